@@ -1,0 +1,81 @@
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import { cacheDir, uploadsDir, type Config } from './config.js';
+import type { Database } from './db/schema.js';
+import { installErrorHandling } from './plugins/errors.js';
+import { imageStore } from './plugins/images.js';
+import { checkSiteKey } from './plugins/site-key.js';
+import { staticApp } from './plugins/static-app.js';
+import { createWechatLogin, type WechatLogin } from './providers/wechat.js';
+import { filesRoutes } from './routes/files.js';
+import { mainRoutes } from './routes/main.js';
+import { memberRoutes } from './routes/member.js';
+import { orderRoutes } from './routes/order.js';
+import { syssetRoutes } from './routes/sysset.js';
+import { userRoutes } from './routes/user.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Kysely<Database>;
+  }
+}
+
+export interface AppDeps {
+  config: Config;
+  /** Migrated already; buildApp never closes it. */
+  db: Kysely<Database>;
+  /** Outside services; each defaults to what the config selects. */
+  providers?: { wechat?: WechatLogin };
+  /** Default: pino at config.logLevel. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+const BODY_LIMIT = 1024 * 1024;
+const DAY = 24 * 60 * 60;
+
+/** The whole service as a Fastify instance, not listening yet (main.ts listens, tests inject). */
+export function buildApp(deps: AppDeps): FastifyInstance {
+  const { config, db } = deps;
+  const app = Fastify({
+    logger: deps.logger ?? { level: config.logLevel },
+    bodyLimit: BODY_LIMIT,
+    // Form and JSON bodies of the app's calls are small; a slow client must not hold a socket long.
+    requestTimeout: 120_000,
+  });
+  app.decorate('config', config);
+  app.decorate('db', db);
+  installErrorHandling(app);
+
+  // Pictures and uploads are served with their real type only; browsers must not guess another.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // Only for reply.sendFile: every file route picks its own root.
+  app.register(fastifyStatic, { serve: false, root: config.publicImagesDir });
+
+  // The app's calls: POST, site key checked before any handler runs.
+  app.register(async (api) => {
+    api.addHook('preHandler', checkSiteKey(config.siteKey));
+    api.register(mainRoutes, { prefix: '/app/main' });
+    api.register(memberRoutes, { prefix: '/app/member' });
+    api.register(orderRoutes, { prefix: '/app/order' });
+    api.register(userRoutes, { prefix: '/app/user', wechat: deps.providers?.wechat ?? createWechatLogin(config) });
+    api.register(syssetRoutes, { prefix: '/app/sysset' });
+    api.register(filesRoutes, { prefix: '/app/files', siteKey: config.siteKey, uploadsDir: uploadsDir(config) });
+  });
+
+  app.register(imageStore, {
+    cacheDir: cacheDir(config),
+    roots: [
+      { prefixes: ['/images', '/oss/images'], dir: config.publicImagesDir, maxAgeSeconds: DAY, immutable: false },
+      { prefixes: ['/uploads', '/oss/uploads'], dir: uploadsDir(config), maxAgeSeconds: 365 * DAY, immutable: true },
+    ],
+  });
+  app.register(staticApp, { dist: config.appDist });
+  return app;
+}

@@ -1,0 +1,36 @@
+/** The picture formats the image store keeps and answers. */
+export type PictureFormat = 'jpeg' | 'png' | 'gif' | 'webp';
+
+export const PICTURE_EXTENSION: Readonly<Record<PictureFormat, string>> = { jpeg: 'jpg', png: 'png', gif: 'gif', webp: 'webp' };
+
+/** File extension (with dot, lower case) -> format, for files already on disk. */
+export const FORMAT_OF_EXTENSION: Readonly<Record<string, PictureFormat>> = {
+  '.jpg': 'jpeg',
+  '.jpeg': 'jpeg',
+  '.png': 'png',
+  '.gif': 'gif',
+  '.webp': 'webp',
+};
+
+const startsWith = (bytes: Uint8Array, signature: readonly number[], at = 0): boolean =>
+  bytes.length >= at + signature.length && signature.every((byte, i) => bytes[at + i] === byte);
+
+const ascii = (text: string): number[] => [...text].map((char) => char.charCodeAt(0));
+
+/** The format a file really is, by its first bytes (whatever its name says); null for anything else. */
+export function sniffPicture(bytes: Uint8Array): PictureFormat | null {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpeg';
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'gif';
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'webp';
+  return null;
+}
+
+/** `x-oss-process=image/resize,l_N`: the longer side N (1..4096); null for any other value. */
+export function resizeRequest(process: unknown): number | null {
+  if (typeof process !== 'string') return null;
+  const match = /^image\/resize,l_(\d{1,4})$/.exec(process);
+  if (!match) return null;
+  const size = Number(match[1]);
+  return size >= 1 && size <= 4096 ? size : null;
+}

@@ -1,0 +1,48 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/transaction.js';
+import type { Member } from '../db/schema.js';
+import { DAY_SECONDS, nowSeconds } from './time.js';
+
+export const SESSION_LIFETIME_SECONDS = 30 * DAY_SECONDS;
+
+/** Tokens are stored only as this hash, so a copy of the database signs nobody in. */
+export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+
+/** Starts a session for the member; the returned token is the app's `sessionUid`. */
+export async function createSession(db: Db, memberId: number, now: number = nowSeconds()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), member_id: memberId, created_at: now, expires_at: now + SESSION_LIFETIME_SECONDS })
+    .execute();
+  return token;
+}
+
+/** The member a live session token belongs to; null for an empty, unknown or expired token. */
+export async function memberFromSession(db: Db, token: string, now: number = nowSeconds()): Promise<Member | null> {
+  if (!token || token.length > 256) return null;
+  const member = await db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .selectAll('members')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst();
+  return member ?? null;
+}
+
+/** Ends one session (sign-out). */
+export async function endSession(db: Db, token: string): Promise<void> {
+  if (token) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Ends every session of a member (mobile change, account deletion). */
+export async function endMemberSessions(db: Db, memberId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+}
+
+/** Removes expired sessions; they no longer sign anyone in, this only keeps the table small. */
+export async function pruneExpiredSessions(db: Db, now: number = nowSeconds()): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { readSettings, SETTING, settingInt } from '../domain/settings.js';
+import { ok } from '../plugins/answers.js';
+
+// Public content: what any visitor of the region sees.
+export async function mainRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/spash', async () => {
+    const settings = await readSettings(app.db, [SETTING.spashImage, SETTING.spashSeconds]);
+    return ok({
+      config: {
+        spashimg: settings.get(SETTING.spashImage) ?? '/images/splash.jpg',
+        msTime: settingInt(settings.get(SETTING.spashSeconds), 3),
+      },
+    });
+  });
+
+  // The toolbar's "发现" entry: hidden until the operator (or the video feed) turns it on.
+  app.post('/getShowNum', async () => {
+    const settings = await readSettings(app.db, [SETTING.newsCount, SETTING.newsShown]);
+    return ok({
+      count: settingInt(settings.get(SETTING.newsCount), 0),
+      isshow: settingInt(settings.get(SETTING.newsShown), 0) === 1 ? 1 : 0,
+    });
+  });
+}
