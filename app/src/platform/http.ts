@@ -1,0 +1,142 @@
+// HTTPS client: every call has the network time-out; "no answer" (no connection, time-out)
+// fails with a PlatformError, while any HTTP status counts as an answer.
+
+import { networkTimeoutMs } from '@/config';
+import { PlatformError } from './errors';
+
+export interface HttpAnswer {
+  status: number;
+  text: string;
+}
+
+export interface HttpRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: BodyInit;
+  timeoutMs?: number;
+}
+
+/** Values a form field can take; `undefined` and `null` leave the field out. */
+export type FormValue = string | number | boolean | null | undefined | readonly unknown[] | { readonly [key: string]: unknown };
+export type FormFields = Record<string, FormValue>;
+
+async function fetchWithTimeout(request: HttpRequest, service: string): Promise<Response> {
+  const controller = new AbortController();
+  const timeoutMs = request.timeoutMs ?? networkTimeoutMs;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    return await fetch(request.url, {
+      method: request.method ?? 'POST',
+      headers: request.headers,
+      body: request.body,
+      signal: controller.signal,
+      credentials: 'same-origin',
+    });
+  } catch (error) {
+    const cause = timedOut ? 'timeout' : error instanceof Error ? error.message : String(error);
+    throw new PlatformError(`${service}:fail ${cause}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function send(request: HttpRequest, service = 'request'): Promise<HttpAnswer> {
+  const response = await fetchWithTimeout(request, service);
+  try {
+    return { status: response.status, text: await response.text() };
+  } catch (error) {
+    throw new PlatformError(`${service}:fail ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function fieldText(value: Exclude<FormValue, null | undefined>): string {
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** name=value pairs, percent-encoded, joined by "&". */
+export function encodeForm(fields: FormFields): string {
+  return Object.entries(fields)
+    .filter((entry): entry is [string, Exclude<FormValue, null | undefined>] => entry[1] !== undefined && entry[1] !== null)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(fieldText(value))}`)
+    .join('&');
+}
+
+export function postForm(url: string, fields: FormFields, headers: Record<string, string> = {}): Promise<HttpAnswer> {
+  return send({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: encodeForm(fields),
+  });
+}
+
+export function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<HttpAnswer> {
+  return send({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+export interface UploadRequest {
+  url: string;
+  file: Blob;
+  /** Name of the file part. */
+  name: string;
+  fileName?: string;
+  formData?: Record<string, string>;
+  headers?: Record<string, string>;
+}
+
+export function upload(request: UploadRequest): Promise<HttpAnswer> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(request.formData ?? {})) form.append(name, value);
+  const fileName = request.fileName ?? (request.file instanceof File ? request.file.name : 'upload');
+  form.append(request.name, request.file, fileName);
+  // No content-type header: fetch sets the multipart boundary itself.
+  return send({ url: request.url, method: 'POST', headers: request.headers, body: form }, 'uploadFile');
+}
+
+export interface DownloadResult {
+  status: number;
+  blob: Blob;
+  /** A local address of the downloaded file (an object URL on the web). */
+  tempFilePath: string;
+}
+
+export interface DownloadOptions {
+  /** Called with the share received so far, 0..100; only when the server gives a length. */
+  onProgress?: (progress: number) => void;
+}
+
+export async function download(url: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  const response = await fetchWithTimeout({ url, method: 'GET' }, 'downloadFile');
+  try {
+    const total = Number(response.headers.get('content-length') ?? 0);
+    let blob: Blob;
+    if (options.onProgress && total > 0 && response.body) {
+      const reader = response.body.getReader();
+      const parts: Uint8Array[] = [];
+      let received = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        parts.push(value);
+        received += value.byteLength;
+        options.onProgress(Math.min(100, Math.round((received / total) * 100)));
+      }
+      blob = new Blob(parts as BlobPart[], { type: response.headers.get('content-type') ?? '' });
+    } else {
+      blob = await response.blob();
+    }
+    return { status: response.status, blob, tempFilePath: URL.createObjectURL(blob) };
+  } catch (error) {
+    throw new PlatformError(`downloadFile:fail ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
