@@ -7,6 +7,7 @@ const databases = ['sqlite', ...(process.env.TEST_DATABASE_URL ? ['postgres'] : 
 export default defineConfig({
   test: {
     testTimeout: 30_000,
+    globalSetup: ['test/global-setup.ts'],
     hookTimeout: 60_000,
     projects: databases.map((database) => ({
       extends: true,

@@ -33,7 +33,8 @@ export async function makeTestDatabase(): Promise<TestDatabase> {
 
   const connectionString = process.env.TEST_DATABASE_URL;
   if (!connectionString) throw new Error('TEST_DATABASE_URL is not set');
-  const schema = `test_${randomBytes(6).toString('hex')}`;
+  // Dropped by the global teardown, after every file of this run is done.
+  const schema = `test_${process.env.QELVO_TEST_RUN ?? 'adhoc'}_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
@@ -45,10 +46,6 @@ export async function makeTestDatabase(): Promise<TestDatabase> {
     dataDir,
     async close() {
       await handle.close();
-      const cleanup = new pg.Client({ connectionString });
-      await cleanup.connect();
-      await cleanup.query(`drop schema ${schema} cascade`);
-      await cleanup.end();
       removeDataDir();
     },
   };

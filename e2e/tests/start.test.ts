@@ -1,0 +1,58 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone } from '../support/browser.js';
+import { startServer, type RunningServer } from '../support/server.js';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('first start', () => {
+  it('asks for consent, shows the splash picture with its countdown, then relaunches at the home screen', async () => {
+    const { context, page } = await openPhone(browser);
+    const notFound: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('screen not found')) notFound.push(message.text());
+    });
+
+    await page.goto(server.baseURL + '/');
+    await page.getByText('服务协议和隐私政策').waitFor();
+    await page.getByRole('button', { name: '同意并接受' }).click();
+
+    const splash = page.locator('.spash');
+    await splash.waitFor();
+    await expect.poll(() => splash.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('/images/');
+    await expect(page.locator('.spash__digits').textContent()).resolves.toMatch(/^\d+$/);
+
+    // The demo splash counts 3 seconds, then relaunches at the home screen.
+    await expect
+      .poll(() => page.url().endsWith('/pages/index/index') || notFound.some((text) => text.includes('pages/index/index')), { timeout: 10_000 })
+      .toBe(true);
+    await context.close();
+  });
+
+  it('refusing twice leaves an empty screen and asks again at the next start', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(server.baseURL + '/');
+    await page.getByRole('button', { name: '暂不同意' }).click();
+    await page.getByText('确认提示').waitFor();
+    await page.getByRole('button', { name: '退出应用' }).click();
+
+    await expect.poll(() => page.locator('.spash').count()).toBe(0);
+    await expect(page.getByText('服务协议和隐私政策').count()).resolves.toBe(0);
+
+    await page.reload();
+    await page.getByText('服务协议和隐私政策').waitFor();
+    await page.getByRole('button', { name: '同意并接受' }).click();
+    await page.locator('.spash').waitFor();
+    await context.close();
+  });
+});
