@@ -4,11 +4,15 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Kysely } from 'kysely';
 import { cacheDir, uploadsDir, type Config } from './config.js';
 import type { Database } from './db/schema.js';
+import { nowSeconds } from './domain/time.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { imageStore } from './plugins/images.js';
 import { checkSiteKey } from './plugins/site-key.js';
 import { staticApp } from './plugins/static-app.js';
+import { createGeocoder, type Geocoder } from './providers/geocoder/index.js';
+import { createSmsSender, type SmsSender } from './providers/sms/index.js';
 import { createWechatLogin, type WechatLogin } from './providers/wechat.js';
+import { devSmsRoutes } from './routes/dev/sms.js';
 import { filesRoutes } from './routes/files.js';
 import { mainRoutes } from './routes/main.js';
 import { memberRoutes } from './routes/member.js';
@@ -20,6 +24,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Kysely<Database>;
+    /** Position to region names (offline boundaries, or AMap when its key is set). */
+    geocoder: Geocoder;
+    /** The clock in unix seconds; tests move it instead of waiting. */
+    now: () => number;
+    sms: SmsSender;
   }
 }
 
@@ -28,7 +37,9 @@ export interface AppDeps {
   /** Migrated already; buildApp never closes it. */
   db: Kysely<Database>;
   /** Outside services; each defaults to what the config selects. */
-  providers?: { wechat?: WechatLogin };
+  providers?: { wechat?: WechatLogin; sms?: SmsSender; geocoder?: Geocoder };
+  /** Unix seconds; default: the system clock. */
+  now?: () => number;
   /** Default: pino at config.logLevel. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -47,6 +58,15 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   });
   app.decorate('config', config);
   app.decorate('db', db);
+  const now = deps.now ?? nowSeconds;
+  app.decorate('now', now);
+  const sms = deps.providers?.sms ?? createSmsSender(config, db, now);
+  app.decorate('sms', sms);
+  app.decorate(
+    'geocoder',
+    deps.providers?.geocoder ??
+      createGeocoder({ amapWebKey: config.amapWebKey }, (error) => app.log.warn({ err: error }, 'AMap geocoding failed; answered from the offline boundaries')),
+  );
   installErrorHandling(app);
 
   // Pictures and uploads are served with their real type only; browsers must not guess another.
@@ -68,6 +88,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     api.register(syssetRoutes, { prefix: '/app/sysset' });
     api.register(filesRoutes, { prefix: '/app/files', siteKey: config.siteKey, uploadsDir: uploadsDir(config) });
   });
+
+  // The development outbox as a page, for the operator at this machine only.
+  if (sms.kind === 'outbox') app.register(devSmsRoutes);
 
   app.register(imageStore, {
     cacheDir: cacheDir(config),

@@ -8,6 +8,8 @@ export const DEFAULT_SITE_KEY = 'a302f0d4f56648cf-b37c9b8aaa99985e.d77218dd';
 
 export type SeedMode = 'demo' | 'none';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+/** Who delivers sign-in codes; `outbox` keeps them in the database for the operator to read. */
+export type SmsProviderName = 'outbox';
 
 export interface WechatConfig {
   appId: string;
@@ -28,6 +30,9 @@ export interface Config {
   /** The generated pictures answered under /images/. Absolute. */
   publicImagesDir: string;
   wechat: WechatConfig | null;
+  /** AMap web-service key for reverse geocoding; null: the offline district lookup. */
+  amapWebKey: string | null;
+  smsProvider: SmsProviderName;
   logLevel: LogLevel;
 }
 
@@ -71,6 +76,15 @@ function parseLogLevel(raw: string | undefined): LogLevel {
   return level;
 }
 
+const SMS_PROVIDERS: readonly SmsProviderName[] = ['outbox'];
+
+function parseSmsProvider(raw: string | undefined): SmsProviderName {
+  if (raw === undefined) return 'outbox';
+  const name = raw.toLowerCase() as SmsProviderName;
+  if (!SMS_PROVIDERS.includes(name)) throw new ConfigError(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, not "${raw}"`);
+  return name;
+}
+
 function parseWechat(env: Env): WechatConfig | null {
   const appId = setting(env, 'WECHAT_APP_ID');
   const appSecret = setting(env, 'WECHAT_APP_SECRET');
@@ -92,6 +106,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     appDist: resolve(cwd, setting(env, 'APP_DIST') ?? resolve(serverRoot, '../app/dist')),
     publicImagesDir: resolve(serverRoot, 'public/images'),
     wechat: parseWechat(env),
+    amapWebKey: setting(env, 'AMAP_WEB_KEY') ?? null,
+    smsProvider: parseSmsProvider(setting(env, 'SMS_PROVIDER')),
     logLevel: parseLogLevel(setting(env, 'LOG_LEVEL')),
   };
 }

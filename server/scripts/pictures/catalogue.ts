@@ -24,6 +24,7 @@ import {
   softShadow,
   type Drawing,
 } from './svg.js';
+import { demoPictures } from './demo.js';
 
 export interface Picture {
   /** The address it is served at: /images/... (server/public) or /static/img/... (app/public). */
@@ -394,4 +395,5 @@ export const pictures: readonly Picture[] = [
   ...backgrounds,
   ...smallPictures,
   ...appPictures,
+  ...demoPictures,
 ];

@@ -1,9 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { readSettings, SETTING, settingInt } from '../domain/settings.js';
 import { ok } from '../plugins/answers.js';
+import { articleRoutes } from './main/article.js';
+import { homeRoutes } from './main/home.js';
+import { regionRoutes } from './main/regions.js';
 
 // Public content: what any visitor of the region sees.
 export async function mainRoutes(app: FastifyInstance): Promise<void> {
+  app.register(regionRoutes);
+  app.register(articleRoutes);
+  app.register(homeRoutes);
+
   app.post('/spash', async () => {
     const settings = await readSettings(app.db, [SETTING.spashImage, SETTING.spashSeconds]);
     return ok({

@@ -4,6 +4,8 @@ import type { Article } from '../db/schema.js';
 import { WechatLoginFailed, type WechatLogin } from '../providers/wechat.js';
 import { fail, ok } from '../plugins/answers.js';
 import { bodyOf, text } from '../plugins/fields.js';
+import { signInRoutes } from './user/signIn.js';
+import { versionRoutes } from './user/version.js';
 
 export interface UserRoutesOptions {
   wechat: WechatLogin;
@@ -48,6 +50,9 @@ export function missingArticlePage(): string {
 
 // Sign-in, codes, versions and the agreement pages.
 export async function userRoutes(app: FastifyInstance, options: UserRoutesOptions): Promise<void> {
+  app.register(signInRoutes);
+  app.register(versionRoutes);
+
   // The app posts JSON here ({ code, topuid, sessionUid }) and no appkey.
   app.post('/wxlogin', { config: { siteKey: false } }, async (request) => {
     if (!options.wechat.configured) return fail('微信登录未配置');

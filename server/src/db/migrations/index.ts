@@ -1,5 +1,9 @@
 import type { Migration } from 'kysely';
 import { foundation } from './20261222T2200_foundation.js';
+import { signIn } from './20261222T2300_sign_in.js';
+import { catalogue } from './20261222T2310_catalogue.js';
+import { coupons } from './20261222T2310_coupons.js';
+import { openRegions } from './20261222T2320_open_regions.js';
 
 /**
  * Every migration, keyed by its file name. Kysely runs them in name order, so a new change is
@@ -7,4 +11,8 @@ import { foundation } from './20261222T2200_foundation.js';
  */
 export const migrations: Record<string, Migration> = {
   '20261222T2200_foundation': foundation,
+  '20261222T2300_sign_in': signIn,
+  '20261222T2310_catalogue': catalogue,
+  '20261222T2310_coupons': coupons,
+  '20261222T2320_open_regions': openRegions,
 };

@@ -4,6 +4,8 @@ import { nowSeconds } from '../../domain/time.js';
 import type { Database } from '../schema.js';
 import { inTransaction, type Trx } from '../transaction.js';
 import { seedArticles } from './articles.js';
+import { seedCatalogue } from './catalogue.js';
+import { seedOpenRegions } from './regions.js';
 import { seedSettings } from './settings.js';
 
 export interface SeedContext {
@@ -23,6 +25,8 @@ export interface SeedModule {
 export const demoSeedModules: readonly SeedModule[] = [
   { name: 'settings', run: seedSettings },
   { name: 'articles', run: seedArticles },
+  { name: 'open regions', run: seedOpenRegions },
+  { name: 'catalogue', run: seedCatalogue },
 ];
 
 /**

@@ -1,0 +1,135 @@
+import type { HomeEntryKind, Member } from '../db/schema.js';
+import type { Db } from '../db/transaction.js';
+import { distanceMeters, formatDistance, type Position } from './geo.js';
+import { formatCents } from './money.js';
+import type { RegionNames } from './regions.js';
+import { serviceDay } from './serviceTime.js';
+
+export interface LinkEntry {
+  title: string;
+  url: string;
+  opentype: string;
+}
+
+export interface PictureEntry extends LinkEntry {
+  litpic: string;
+}
+
+export interface FeaturedEntry extends PictureEntry {
+  price: string;
+  oldprice: string;
+  distxt: string;
+}
+
+export interface HomeContent {
+  noticle: LinkEntry[];
+  menu: PictureEntry[];
+  banner: PictureEntry[];
+  /** Carousel pages of FEATURED_PER_PAGE entries. */
+  topShop: FeaturedEntry[][];
+}
+
+export const FEATURED_PER_PAGE = 3;
+
+const specificity = (entry: { province: string; city: string; district: string }): number =>
+  (entry.district !== '' ? 4 : 0) + (entry.city !== '' ? 2 : 0) + (entry.province !== '' ? 1 : 0);
+
+/**
+ * The home content of a region: per kind, the entries of the most specific level that has
+ * any (the district's, else the city's, else the province's, else the nationwide ones).
+ */
+export async function homeContent(db: Db, region: RegionNames, position: Position | null): Promise<HomeContent> {
+  const rows = await db
+    .selectFrom('home_entries')
+    .leftJoin('shops', 'shops.id', 'home_entries.shop_id')
+    .select([
+      'home_entries.kind',
+      'home_entries.province',
+      'home_entries.city',
+      'home_entries.district',
+      'home_entries.title',
+      'home_entries.litpic',
+      'home_entries.url',
+      'home_entries.opentype',
+      'home_entries.price',
+      'home_entries.oldprice',
+      'shops.latitude',
+      'shops.longitude',
+    ])
+    .where('home_entries.status', '=', 1)
+    .where('home_entries.district', 'in', [...new Set([region.districtName, ''])])
+    .where('home_entries.city', 'in', [...new Set([region.cityName, ''])])
+    .where('home_entries.province', 'in', [...new Set([region.provinceName, ''])])
+    .orderBy('home_entries.sort')
+    .orderBy('home_entries.id')
+    .execute();
+
+  const best = new Map<HomeEntryKind, number>();
+  for (const row of rows) best.set(row.kind, Math.max(best.get(row.kind) ?? -1, specificity(row)));
+  const of = (kind: HomeEntryKind) => rows.filter((row) => row.kind === kind && specificity(row) === best.get(kind));
+
+  const featured = of('featured').map(
+    (row): FeaturedEntry => ({
+      title: row.title,
+      litpic: row.litpic,
+      url: row.url,
+      opentype: row.opentype,
+      price: row.price === null ? '' : formatCents(row.price),
+      oldprice: row.oldprice === null ? '' : formatCents(row.oldprice),
+      distxt:
+        position && row.latitude !== null && row.longitude !== null
+          ? formatDistance(distanceMeters(position, { latitude: row.latitude, longitude: row.longitude }))
+          : '',
+    }),
+  );
+  const topShop: FeaturedEntry[][] = [];
+  for (let start = 0; start < featured.length; start += FEATURED_PER_PAGE) topShop.push(featured.slice(start, start + FEATURED_PER_PAGE));
+
+  return {
+    noticle: of('notice').map((row) => ({ title: row.title, url: row.url, opentype: row.opentype })),
+    menu: of('menu').map((row) => ({ title: row.title, litpic: row.litpic, url: row.url, opentype: row.opentype })),
+    banner: of('banner').map((row) => ({ title: row.title, litpic: row.litpic, url: row.url, opentype: row.opentype })),
+    topShop,
+  };
+}
+
+// ---- birthday advert -------------------------------------------------------------------
+
+export const BIRTHDAY_AD_SETTING = { litpic: 'birthday.ad_litpic', url: 'birthday.ad_url' } as const;
+export const DEFAULT_BIRTHDAY_AD = { litpic: '/images/demo/birthday/ad.jpg', url: '/pages/shop/birthday' } as const;
+
+export interface BirthdayAdvert {
+  show: 0 | 1;
+  adInfo: { litpic: string; url: string };
+}
+
+/** The month (1..12) of a stored 'YYYY-MM-DD' birthday; null when there is none. */
+export function birthdayMonth(birthday: string | null): number | null {
+  const match = birthday ? /^\d{4}-(\d{2})-\d{2}$/.exec(birthday.trim()) : null;
+  const month = match ? Number(match[1]) : NaN;
+  return month >= 1 && month <= 12 ? month : null;
+}
+
+async function advertInfo(db: Db): Promise<BirthdayAdvert['adInfo']> {
+  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', Object.values(BIRTHDAY_AD_SETTING)).execute();
+  const value = (key: string, fallback: string): string => rows.find((row) => row.key === key)?.value.trim() || fallback;
+  return { litpic: value(BIRTHDAY_AD_SETTING.litpic, DEFAULT_BIRTHDAY_AD.litpic), url: value(BIRTHDAY_AD_SETTING.url, DEFAULT_BIRTHDAY_AD.url) };
+}
+
+/** Shown to a signed-in member in their birthday month until they close it for the year. */
+export async function birthdayAdvert(db: Db, member: Pick<Member, 'id' | 'birthday'> | null, now: number): Promise<BirthdayAdvert> {
+  const adInfo = await advertInfo(db);
+  const today = serviceDay(now);
+  if (!member || birthdayMonth(member.birthday) !== today.month) return { show: 0, adInfo };
+  const closed = await db.selectFrom('birthday_ad_closes').select('year').where('member_id', '=', member.id).where('year', '=', today.year).executeTakeFirst();
+  return { show: closed ? 0 : 1, adInfo };
+}
+
+/** The member tapped the advert: it stays away for the rest of the year. */
+export async function closeBirthdayAdvert(db: Db, memberId: number, now: number): Promise<void> {
+  await db
+    .insertInto('birthday_ad_closes')
+    .values({ member_id: memberId, year: serviceDay(now).year, closed_at: now })
+    .onConflict((conflict) => conflict.columns(['member_id', 'year']).doNothing())
+    .execute();
+}

@@ -1,0 +1,74 @@
+import type { Db } from '../db/transaction.js';
+
+/** A region as the app stores and sends it: province, city and district names. */
+export interface RegionNames {
+  provinceName: string;
+  cityName: string;
+  districtName: string;
+}
+
+export interface OpenRegionState {
+  /** 1 when the service serves the region. */
+  isopen: 0 | 1;
+  /** The text of the "region not open" dialog. */
+  openTxt: string;
+}
+
+export interface OpenRegion {
+  provinceName: string;
+  cityName: string;
+  districtName: string;
+}
+
+/** Settings key of the operator's "region not open" text. */
+export const OPEN_TXT_SETTING = 'region.open_txt';
+export const DEFAULT_OPEN_TXT = '当前地区暂未开放，敬请期待！';
+
+/** The column width of the names; a longer name cannot be one of ours. */
+const NAME_MAX_LENGTH = 64;
+
+/**
+ * Whether the service serves the region. The district decides: without one there is no region.
+ * Province and city must match when given; they may be empty because the open regions list
+ * stores the district alone.
+ */
+export async function isRegionOpen(db: Db, region: RegionNames): Promise<boolean> {
+  const province = region.provinceName.trim();
+  const city = region.cityName.trim();
+  const district = region.districtName.trim();
+  if (district === '' || [province, city, district].some((name) => name.length > NAME_MAX_LENGTH)) return false;
+
+  let query = db.selectFrom('open_regions').select('id').where('district_name', '=', district);
+  if (city !== '') query = query.where('city_name', '=', city);
+  if (province !== '') query = query.where('province_name', '=', province);
+  return (await query.limit(1).executeTakeFirst()) !== undefined;
+}
+
+export async function openRegionText(db: Db): Promise<string> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', OPEN_TXT_SETTING).executeTakeFirst();
+  const text = row?.value.trim() ?? '';
+  return text === '' ? DEFAULT_OPEN_TXT : text;
+}
+
+/** `config.isopen` and `config.openTxt` of the home configuration. */
+export async function openRegionState(db: Db, region: RegionNames): Promise<OpenRegionState> {
+  const isopen = (await isRegionOpen(db, region)) ? 1 : 0;
+  return { isopen, openTxt: await openRegionText(db) };
+}
+
+/** One page of the open regions, in the operator's order. */
+export async function listOpenRegions(db: Db, page: { offset: number; pagesize: number }): Promise<{ regions: OpenRegion[]; total: number }> {
+  const rows = await db
+    .selectFrom('open_regions')
+    .select(['province_name', 'city_name', 'district_name'])
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(page.pagesize)
+    .offset(page.offset)
+    .execute();
+  const counted = await db.selectFrom('open_regions').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+  return {
+    regions: rows.map((row) => ({ provinceName: row.province_name, cityName: row.city_name, districtName: row.district_name })),
+    total: Number(counted.total),
+  };
+}

@@ -1,0 +1,12 @@
+import type { FastifyInstance } from 'fastify';
+import { memberSummary } from '../../domain/memberSummary.js';
+import { ok } from '../../plugins/answers.js';
+import { requireMember } from '../../plugins/session.js';
+
+// /app/member/member_info: the member record and the counters of the member home.
+export async function memberInfoRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/member_info', async (request) => {
+    const member = await requireMember(request);
+    return ok(await memberSummary(app.db, member));
+  });
+}

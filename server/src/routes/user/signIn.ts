@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import { inTransaction } from '../../db/transaction.js';
+import { createSession } from '../../domain/sessions.js';
+import { signInWithCode } from '../../domain/signIn.js';
+import { codeMessage, issueCode, MSG, withdrawCode } from '../../domain/smsCodes.js';
+import { SmsSendFailed } from '../../providers/sms/index.js';
+import { fail, ok, type Answer } from '../../plugins/answers.js';
+import { bodyOf, text, type Body } from '../../plugins/fields.js';
+
+/** `topuid` comes from the phone's storage with every call; whatever it holds must not stop a sign-in. */
+function referrerField(body: Body): string {
+  try {
+    return text(body, 'topuid', 64);
+  } catch {
+    return '';
+  }
+}
+
+// Sign-in by SMS code: /app/user/send_code and /app/user/login.
+export async function signInRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/send_code', async (request): Promise<Answer> => {
+    const mobile = text(bodyOf(request), 'mobile').trim();
+    const now = app.now();
+    const issued = await inTransaction(app.db, (trx) => issueCode(trx, { mobile, ip: request.ip, now }));
+    try {
+      // After the commit: the provider may be slow, and the outbox writes through the same database.
+      await app.sms.send(mobile, codeMessage(issued.code));
+    } catch (error) {
+      await withdrawCode(app.db, mobile, issued);
+      if (!(error instanceof SmsSendFailed)) throw error;
+      request.log.warn({ err: error }, 'sms provider refused a sign-in code');
+      return fail(MSG.sendFailed);
+    }
+    return ok({ msg: MSG.sent });
+  });
+
+  // sysInfo (the phone's system information) is accepted and not needed here.
+  app.post('/login', async (request): Promise<Answer> => {
+    const body = bodyOf(request);
+    const input = {
+      mobile: text(body, 'mobile').trim(),
+      xcode: text(body, 'xcode').trim(),
+      topuid: referrerField(body),
+      now: app.now(),
+    };
+    const outcome = await inTransaction(app.db, async (trx) => {
+      const signedIn = await signInWithCode(trx, input);
+      if (!signedIn.ok) return signedIn;
+      return { ...signedIn, sessionUid: await createSession(trx, signedIn.member.id, input.now) };
+    });
+    return outcome.ok ? ok({ msg: '登录成功', sessionUid: outcome.sessionUid }) : fail(outcome.msg);
+  });
+}

@@ -1,0 +1,8 @@
+import type { FastifyInstance } from 'fastify';
+import { versionConfig } from '../../domain/appVersion.js';
+import { ok } from '../../plugins/answers.js';
+
+// The versions the app compares itself with at the home screen's load.
+export async function versionRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/get_version', async () => ok({ versionConfig: await versionConfig(app.db) }));
+}
