@@ -11,8 +11,29 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    CusGoodsbox: typeof import('./components/customer/cus-goodsbox.vue')['default']
+    CusGoodsline: typeof import('./components/customer/cus-goodsline.vue')['default']
+    CusGoodslist: typeof import('./components/customer/cus-goodslist.vue')['default']
+    CusShoplist: typeof import('./components/customer/cus-shoplist.vue')['default']
+    CusShoplistbox: typeof import('./components/customer/cus-shoplistbox.vue')['default']
     CusToolbar: typeof import('./components/customer/cus-toolbar.vue')['default']
+    HomeBirthday: typeof import('./components/customer/home-birthday.vue')['default']
+    HomeFeatured: typeof import('./components/customer/home-featured.vue')['default']
+    HomeGiftCoupons: typeof import('./components/customer/home-gift-coupons.vue')['default']
+    HomeNotices: typeof import('./components/customer/home-notices.vue')['default']
+    LocationPrompt: typeof import('./components/customer/location-prompt.vue')['default']
     PagedList: typeof import('./components/customer/paged-list.vue')['default']
+    RegionNotOpen: typeof import('./components/customer/region-not-open.vue')['default']
+    SearchPanel: typeof import('./components/customer/search-panel.vue')['default']
     ShowPrompt: typeof import('./components/customer/show-prompt.vue')['default']
+    VanIcon: typeof import('vant/es')['Icon']
+    VanIndexAnchor: typeof import('vant/es')['IndexAnchor']
+    VanIndexBar: typeof import('vant/es')['IndexBar']
+    VanPicker: typeof import('vant/es')['Picker']
+    VanPopup: typeof import('vant/es')['Popup']
+    VanPullRefresh: typeof import('vant/es')['PullRefresh']
+    VanSwipe: typeof import('vant/es')['Swipe']
+    VanSwipeItem: typeof import('vant/es')['SwipeItem']
+    VudoruvRegion: typeof import('./components/customer/vudoruv-region.vue')['default']
   }
 }

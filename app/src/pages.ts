@@ -86,6 +86,13 @@ export const WEB_PAGE_SCREEN: ScreenPath = 'pages/index/weburl';
 /** The screens that exist. Each loads on first use. */
 const screenImports: Partial<Record<ScreenPath, () => Promise<ScreenModule>>> = {
   'pages/index/spash': () => import('./pages/index/spash.vue'),
+  'pages/index/index': () => import('./pages/index/index.vue'),
+  'pages/index/cityList': () => import('./pages/index/cityList.vue'),
+  'pages/index/openCity': () => import('./pages/index/openCity.vue'),
+  'pages/index/login': () => import('./pages/index/login.vue'),
+  'pages/index/weburl': () => import('./pages/index/weburl.vue'),
+  'pages/index/article': () => import('./pages/index/article.vue'),
+  'pages/my/my': () => import('./pages/my/my.vue'),
 };
 
 export const screens: readonly ScreenDefinition[] = screenMeta.flatMap((meta) => {

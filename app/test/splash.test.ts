@@ -64,11 +64,11 @@ describe('splash screen', () => {
     expect(mounted!.paths()).toEqual(['pages/index/index']);
   });
 
-  it('stays when the home screen does not exist yet', async () => {
+  it('stays when the home screen is missing', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.useFakeTimers();
     scriptBackend({ '/app/main/spash': { json: { code: 1, config: { spashimg: '/images/spash.jpg', msTime: 1 } } } });
-    mounted = await mountHost([...screens], { entryPath: 'pages/index/spash' });
+    mounted = await mountHost(screens.filter((screen) => screen.path !== 'pages/index/index'), { entryPath: 'pages/index/spash' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(mounted.paths()).toEqual(['pages/index/spash']);
     expect(warn).toHaveBeenCalledWith('screen not found: pages/index/index');
