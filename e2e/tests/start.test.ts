@@ -18,11 +18,6 @@ afterAll(async () => {
 describe('first start', () => {
   it('asks for consent, shows the splash picture with its countdown, then relaunches at the home screen', async () => {
     const { context, page } = await openPhone(browser);
-    const notFound: string[] = [];
-    page.on('console', (message) => {
-      if (message.text().includes('screen not found')) notFound.push(message.text());
-    });
-
     await page.goto(server.baseURL + '/');
     await page.getByText('服务协议和隐私政策').waitFor();
     await page.getByRole('button', { name: '同意并接受' }).click();
@@ -33,9 +28,8 @@ describe('first start', () => {
     await expect(page.locator('.spash__digits').textContent()).resolves.toMatch(/^\d+$/);
 
     // The demo splash counts 3 seconds, then relaunches at the home screen.
-    await expect
-      .poll(() => page.url().endsWith('/pages/index/index') || notFound.some((text) => text.includes('pages/index/index')), { timeout: 10_000 })
-      .toBe(true);
+    await page.waitForURL('**/pages/index/index', { timeout: 10_000 });
+    await page.locator('.home').waitFor();
     await context.close();
   });
 
