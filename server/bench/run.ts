@@ -2,16 +2,12 @@
 // hello-world started in the same run (so the ratio does not depend on the machine).
 // Usage: npm run bench   (BENCH_SECONDS=5 BENCH_CONNECTIONS=20 to change the load)
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrate.js';
-import { seedDemo } from '../src/db/seed/index.js';
+import { loadConfig, serverRoot } from '../src/config.js';
 import { initialBundleSize } from './bundle-size.js';
 import { benchTargets } from './targets.js';
 
@@ -33,6 +29,20 @@ async function requestsPerSecond(url: string, body?: string): Promise<number> {
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
+/** Starts a server script in a process of its own and resolves with its port once it listens. */
+function startProcess(script: string, env: NodeJS.ProcessEnv): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: serverRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const port = /listening (\d+)|running at http:\/\/[^:]+:(\d+)/.exec(output);
+      if (port) resolve({ port: Number(port[1] ?? port[2]), child });
+    });
+  });
+}
+
 async function main(): Promise<void> {
   const config = loadConfig({ ...process.env, DATA_DIR: mkdtempSync(join(tmpdir(), 'qelvo-bench-')), DATABASE_URL: '', LOG_LEVEL: 'silent' });
 
@@ -41,23 +51,22 @@ async function main(): Promise<void> {
   console.log(`  JS  ${kb(size.jsGzip).padStart(9)}   budget 90 KB  ${size.jsGzip <= 90 * 1024 ? 'ok' : 'OVER'}`);
   console.log(`  CSS ${kb(size.cssGzip).padStart(9)}   budget 30 KB  ${size.cssGzip <= 30 * 1024 ? 'ok' : 'OVER'}`);
 
-  const database = openDatabase(config);
-  await migrateToLatest(database.db, database.kind);
-  await seedDemo(database.db);
-  const app = buildApp({ config, db: database.db, logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const appBase = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-
-  const bare = Fastify({ logger: false });
-  bare.get('/', async () => ({ hello: 'world' }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const bareBase = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`;
+  const free = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  const app = await startProcess('src/main.ts', { DATA_DIR: config.dataDir, DATABASE_URL: '', PORT: String(free), HOST: '127.0.0.1', LOG_LEVEL: 'warn', SEED: 'demo' });
+  const bare = await startProcess('bench/bare-server.ts', {});
+  const appBase = `http://127.0.0.1:${app.port}`;
+  const bareBase = `http://127.0.0.1:${bare.port}`;
 
   try {
     console.log(`\nThroughput (${connections} connections, ${seconds} s each)`);
     const baseline = await requestsPerSecond(`${bareBase}/`);
     console.log(`  bare Fastify hello-world          ${baseline.toFixed(0).padStart(7)} req/s`);
-    for (const target of await benchTargets(database.db)) {
+    for (const target of benchTargets()) {
       const fields = new URLSearchParams({ appkey: config.siteKey, ...target.fields }).toString();
       const rate = await requestsPerSecond(`${appBase}${target.path}`, fields);
       const ratio = (rate / baseline) * 100;
@@ -65,9 +74,10 @@ async function main(): Promise<void> {
       console.log(`  ${target.label.padEnd(32)} ${rate.toFixed(0).padStart(7)} req/s  ${ratio.toFixed(0).padStart(3)} % of bare${verdict}`);
     }
   } finally {
-    await app.close();
-    await bare.close();
-    await database.close();
+    app.child.removeAllListeners('exit');
+    bare.child.removeAllListeners('exit');
+    app.child.kill();
+    bare.child.kill();
     rmSync(config.dataDir, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,3 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../src/db/schema.js';
 
 export interface BenchTarget {
   label: string;
@@ -13,7 +11,7 @@ export interface BenchTarget {
 const phone = { provinceName: '湖北省', cityName: '武汉市', districtName: '武昌区', longitude: '114.3455', latitude: '30.5589' };
 
 /** The calls the benchmark loads, with the fields a phone in the demo city sends. */
-export async function benchTargets(_db: Kysely<Database>): Promise<BenchTarget[]> {
+export function benchTargets(): BenchTarget[] {
   return [
     { label: '/app/main/spash', path: '/app/main/spash', fields: {} },
     { label: '/app/main/index', path: '/app/main/index', fields: phone, goalPercent: 50 },
