@@ -13,24 +13,57 @@ export interface LocationService {
   getLocation(options?: { timeoutMs?: number }): Promise<Position>;
 }
 
+export const DEFAULT_FIX_TIMEOUT_MS = 10_000;
+/**
+ * The browser's time-out only starts once the member has answered its permission question;
+ * a question left unanswered must not hold the screen for ever.
+ */
+export const PERMISSION_WAIT_MS = 20_000;
+
+// GeolocationPositionError codes
+const PERMISSION_DENIED = 1;
+const TIMEOUT = 3;
+
+/** WGS-84 (what browsers report) to GCJ-02; outside China the two are the same. */
+export function toGcj02(longitude: number, latitude: number): Position {
+  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
+  return { longitude: lng, latitude: lat };
+}
+
 export const webLocation: LocationService = {
-  getLocation({ timeoutMs = 10_000 } = {}) {
+  getLocation({ timeoutMs = DEFAULT_FIX_TIMEOUT_MS } = {}) {
     return new Promise<Position>((resolve, reject) => {
-      if (!navigator.geolocation) {
+      const geolocation = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+      if (!geolocation) {
         reject(new PlatformError('getLocation:fail not supported'));
         return;
       }
-      navigator.geolocation.getCurrentPosition(
-        ({ coords }) => {
-          const [longitude, latitude] = gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02);
-          resolve({ longitude, latitude });
-        },
-        (error) => {
-          const cause = error.code === error.PERMISSION_DENIED ? 'auth deny' : error.code === error.TIMEOUT ? 'timeout' : 'unavailable';
-          reject(new PlatformError(`getLocation:fail ${cause}`));
-        },
-        { enableHighAccuracy: false, timeout: timeoutMs, maximumAge: 60_000 },
-      );
+      let settled = false;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(deadline);
+        outcome();
+      };
+      const deadline = setTimeout(() => settle(() => reject(new PlatformError('getLocation:fail timeout'))), timeoutMs + PERMISSION_WAIT_MS);
+      try {
+        geolocation.getCurrentPosition(
+          ({ coords }) => {
+            if (!Number.isFinite(coords.longitude) || !Number.isFinite(coords.latitude)) {
+              settle(() => reject(new PlatformError('getLocation:fail unavailable')));
+              return;
+            }
+            settle(() => resolve(toGcj02(coords.longitude, coords.latitude)));
+          },
+          (error) => {
+            const cause = error.code === PERMISSION_DENIED ? 'auth deny' : error.code === TIMEOUT ? 'timeout' : 'unavailable';
+            settle(() => reject(new PlatformError(`getLocation:fail ${cause}`)));
+          },
+          { enableHighAccuracy: false, timeout: timeoutMs, maximumAge: 60_000 },
+        );
+      } catch {
+        settle(() => reject(new PlatformError('getLocation:fail unavailable')));
+      }
     });
   },
 };

@@ -28,6 +28,9 @@ export interface RegionEntry {
   pid: string;
 }
 
+/** The name screens use for the entries of the picker's `change` event. */
+export type RegionRecord = RegionEntry;
+
 export interface DistrictNode extends RegionEntry {
   level: 3;
 }
