@@ -216,6 +216,18 @@ describe('member home while signed out', () => {
     expect(backend.callsTo('/app/member/member_info').map((call) => call.fields.sessionUid)).toEqual(['', 'fresh-session']);
   });
 
+  it('backing out of sign-in leads home instead of opening sign-in again', async () => {
+    const backend = scriptBackend({
+      '/app/member/member_info': { json: { code: 10001, msg: '请先登录', url: '/pages/index/login', opentype: 'navigateTo' } },
+      '/app/main/getShowNum': { json: { code: 0 } },
+    });
+    mounted = await mountHost([own(MY), plainScreen('pages/index/login'), plainScreen('pages/index/index')], { entryPath: MY });
+    await vi.waitFor(() => expect(mounted!.paths()).toEqual([MY, 'pages/index/login']));
+    await mounted.host.navigateBack();
+    await vi.waitFor(() => expect(mounted!.paths()).toEqual(['pages/index/index']));
+    expect(backend.callsTo('/app/member/member_info')).toHaveLength(1);
+  });
+
   it('a stale session stored on the phone goes out and is answered the same way', async () => {
     setStorageSync('sessionUid', 'stale');
     const backend = scriptBackend({
