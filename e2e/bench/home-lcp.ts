@@ -51,7 +51,8 @@ async function main(): Promise<void> {
     console.log(`  LCP ${lcp.toFixed(0).padStart(6)} ms   goal ${GOAL_MS} ms  ${lcp <= GOAL_MS ? 'ok' : 'OVER'}`);
   } finally {
     await server.stop();
-    rmSync(profile, { recursive: true, force: true });
+    if (process.env.KEEP_LCP_REPORT) console.log('report kept in', profile);
+    else rmSync(profile, { recursive: true, force: true });
   }
 }
 
