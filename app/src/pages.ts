@@ -93,6 +93,11 @@ const screenImports: Partial<Record<ScreenPath, () => Promise<ScreenModule>>> = 
   'pages/index/weburl': () => import('./pages/index/weburl.vue'),
   'pages/index/article': () => import('./pages/index/article.vue'),
   'pages/my/my': () => import('./pages/my/my.vue'),
+  'pages/index/search': () => import('./pages/index/search.vue'),
+  'pages/shop/goodsList': () => import('./pages/shop/goodsList.vue'),
+  'pages/shop/cate': () => import('./pages/shop/cate.vue'),
+  'pages/shop/shopList': () => import('./pages/shop/shopList.vue'),
+  'pages/shop/search': () => import('./pages/shop/search.vue'),
 };
 
 export const screens: readonly ScreenDefinition[] = screenMeta.flatMap((meta) => {

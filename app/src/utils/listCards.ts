@@ -1,0 +1,107 @@
+// The records and rules of the goods and shop cards of the search results and shop lists.
+
+import type { CardCoupon } from '@/components/customer/cus-goodslist.vue';
+import { navigateTo } from '@/platform/navigation';
+import { setAliUrl } from '@/utils/mytools';
+
+/** A label of a card (a coupon), as on the home cards. */
+export type CardLabel = CardCoupon;
+
+/** A goods item of the goods list. */
+export interface GoodsItem {
+  id?: number | string;
+  title?: string;
+  /** Picture path on the image store. */
+  litpic?: string;
+  sale_price?: number | string;
+  /** Share reward. */
+  first_money?: number | string;
+  /** 1: a goods item with coupons. */
+  type?: number | string;
+  /** Number of buyers. */
+  xnsales?: number | string;
+  coupon?: CardLabel[] | null;
+}
+
+/** A shop of the shop lists and the shop search. */
+export interface ShopItem {
+  shop_id?: number | string;
+  shop_name?: string;
+  /** Picture path on the image store. */
+  litpic?: string;
+  sub_title?: string;
+  /** Distance as a number; 0 without a position. */
+  distance?: number | string;
+  /** Distance as the back end formats it ("850m"). */
+  distance_m?: string;
+  hot?: number | string;
+  isfans?: number | string;
+  isfansTc?: number | string;
+  fans_date?: number | string;
+  coupon?: CardLabel[] | null;
+  showBirthday?: number | string;
+  birthdaySale?: number | string;
+  showFans?: number | string;
+  showFansTxt?: string;
+}
+
+/** Row cards show a small square: the store's 200 px copy. */
+export const ROW_PICTURE = 200;
+/** Boxes fill half the app's width: 400 px on the longer side is sharp enough. */
+export const BOX_PICTURE = 400;
+
+export const isOne = (value: unknown): boolean => Number(value) === 1;
+
+export function amount(value: unknown): number {
+  const number = Number.parseFloat(String(value ?? ''));
+  return Number.isFinite(number) ? number : 0;
+}
+
+/** The image store's copy of a picture at `longSide` px. */
+export function cardPicture(path: string | undefined, longSide: number): string {
+  if (!path) return '';
+  const address = setAliUrl(path);
+  return `${address}${address.includes('?') ? '&' : '?'}x-oss-process=image/resize,l_${longSide}`;
+}
+
+export function labelTitles(list: readonly CardLabel[] | null | undefined): string[] {
+  return (Array.isArray(list) ? list : []).map((label) => String(label?.title ?? '')).filter((title) => title !== '');
+}
+
+// ---- Goods items -------------------------------------------------------------------------
+
+/** A goods item with coupons shows them instead of the share reward. */
+export function hasCoupons(item: GoodsItem): boolean {
+  return isOne(item.type);
+}
+
+export function showsShareReward(item: GoodsItem): boolean {
+  return amount(item.first_money) > 0 && !hasCoupons(item);
+}
+
+export function buyers(item: GoodsItem): string {
+  const count = item.xnsales;
+  return count === undefined || count === null || count === '' ? '0' : String(count);
+}
+
+export function openGoods(item: GoodsItem): void {
+  navigateTo({ url: `/pages/shop/goodsDetail?gid=${item.id ?? ''}` }).catch(() => undefined);
+}
+
+// ---- Shops -------------------------------------------------------------------------------
+
+export function hasFansDay(shop: ShopItem): boolean {
+  return isOne(shop.isfans) || isOne(shop.isfansTc);
+}
+
+/** The coupon titles, then the birthday and the fans labels when the shop has them. */
+export function shopLabels(shop: ShopItem): string[] {
+  const labels = labelTitles(shop.coupon);
+  if (isOne(shop.showBirthday)) labels.push(`生日优惠${shop.birthdaySale ?? ''}折`);
+  if (isOne(shop.showFans) && shop.showFansTxt) labels.push(shop.showFansTxt);
+  return labels;
+}
+
+export function openShop(shop: ShopItem): void {
+  navigateTo({ url: `/pages/shop/shop?shop_id=${shop.shop_id ?? ''}` }).catch(() => undefined);
+}
