@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Kysely } from 'kysely';
 import { cacheDir, uploadsDir, type Config } from './config.js';
 import type { Database } from './db/schema.js';
+import { AnswerCache } from './domain/answerCache.js';
 import { nowSeconds } from './domain/time.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { imageStore } from './plugins/images.js';
@@ -29,6 +30,8 @@ declare module 'fastify' {
     /** The clock in unix seconds; tests move it instead of waiting. */
     now: () => number;
     sms: SmsSender;
+    /** Public answers reused for a few seconds (ANSWER_CACHE_SECONDS). */
+    answerCache: AnswerCache;
   }
 }
 
@@ -60,6 +63,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.decorate('db', db);
   const now = deps.now ?? nowSeconds;
   app.decorate('now', now);
+  app.decorate('answerCache', new AnswerCache({ seconds: config.answerCacheSeconds, now }));
   const sms = deps.providers?.sms ?? createSmsSender(config, db, now);
   app.decorate('sms', sms);
   app.decorate(

@@ -34,6 +34,8 @@ export interface Config {
   amapWebKey: string | null;
   smsProvider: SmsProviderName;
   logLevel: LogLevel;
+  /** How long public answers (splash, home content, home lists) are reused; 0: not at all. */
+  answerCacheSeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -85,6 +87,17 @@ function parseSmsProvider(raw: string | undefined): SmsProviderName {
   return name;
 }
 
+const MAX_ANSWER_CACHE_SECONDS = 3600;
+
+function parseAnswerCacheSeconds(raw: string | undefined): number {
+  if (raw === undefined) return 15;
+  const seconds = Number(raw);
+  if (!/^\d+$/.test(raw) || seconds > MAX_ANSWER_CACHE_SECONDS) {
+    throw new ConfigError(`ANSWER_CACHE_SECONDS must be a number from 0 to ${MAX_ANSWER_CACHE_SECONDS}, not "${raw}"`);
+  }
+  return seconds;
+}
+
 function parseWechat(env: Env): WechatConfig | null {
   const appId = setting(env, 'WECHAT_APP_ID');
   const appSecret = setting(env, 'WECHAT_APP_SECRET');
@@ -109,6 +122,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     amapWebKey: setting(env, 'AMAP_WEB_KEY') ?? null,
     smsProvider: parseSmsProvider(setting(env, 'SMS_PROVIDER')),
     logLevel: parseLogLevel(setting(env, 'LOG_LEVEL')),
+    answerCacheSeconds: parseAnswerCacheSeconds(setting(env, 'ANSWER_CACHE_SECONDS')),
   };
 }
 

@@ -72,7 +72,8 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   const database = await makeTestDatabase();
   if (options.seed) await seedDemo(database.db);
   const config: Config = {
-    ...loadConfig({ DATA_DIR: database.dataDir, LOG_LEVEL: 'silent' }),
+    // Tests change data between calls: answers are never reused unless a test asks.
+    ...loadConfig({ DATA_DIR: database.dataDir, LOG_LEVEL: 'silent', ANSWER_CACHE_SECONDS: '0' }),
     appDist: join(database.dataDir, 'no-app-build'),
     ...options.config,
   };

@@ -35,7 +35,10 @@ export interface ClockedAppOptions {
 export async function makeClockedApp(options: ClockedAppOptions = {}): Promise<ClockedApp> {
   const database = await makeTestDatabase();
   if (options.seed) await seedDemo(database.db);
-  const config: Config = { ...loadConfig({ DATA_DIR: database.dataDir, LOG_LEVEL: 'silent' }), appDist: join(database.dataDir, 'no-app-build') };
+  const config: Config = {
+    ...loadConfig({ DATA_DIR: database.dataDir, LOG_LEVEL: 'silent', ANSWER_CACHE_SECONDS: '0' }),
+    appDist: join(database.dataDir, 'no-app-build'),
+  };
   let clock = options.start ?? startOfDay(nowSeconds()) + 10 * 60 * 60;
   const app = buildApp({
     config,

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { sqliteFile, type Config } from '../config.js';
 import type { Database } from './schema.js';
+import { CachingSqliteDialect } from './sqliteDriver.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -36,7 +37,7 @@ export function openSqlite(file: string): DatabaseHandle {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new CachingSqliteDialect(database) });
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }
 

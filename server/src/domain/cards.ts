@@ -69,7 +69,7 @@ export type Card = ShopCard | GoodsCard;
 
 const flag = (value: boolean): 0 | 1 => (value ? 1 : 0);
 
-function distanceFrom(position: Position | null, place: Position): Distance {
+export function distanceFrom(position: Position | null, place: Position): Distance {
   if (!position) return { distance: 0, distance_m: '' };
   const meters = distanceMeters(position, place);
   return { distance: Math.round(meters), distance_m: formatDistance(meters) };
@@ -199,4 +199,20 @@ export async function goodsCards(db: Db, goodsIds: readonly number[], context: C
       },
     ];
   });
+}
+
+// ---- cards kept without a position -------------------------------------------------------
+
+/** A card drawn without a position, and the place its distance is measured to: its shop. */
+export interface PlacedCard<T extends Card = Card> {
+  card: T;
+  place: Position | null;
+}
+
+/** Cards drawn with no position, each with its shop's position for distances added later. */
+export async function placeCards<T extends Card>(db: Db, cards: readonly T[]): Promise<PlacedCard<T>[]> {
+  const shopIds = [...new Set(cards.map((card) => card.shop_id))];
+  const rows = shopIds.length === 0 ? [] : await db.selectFrom('shops').select(['id', 'latitude', 'longitude']).where('id', 'in', shopIds).execute();
+  const places = new Map(rows.map((row) => [row.id, { latitude: row.latitude, longitude: row.longitude }]));
+  return cards.map((card) => ({ card, place: places.get(card.shop_id) ?? null }));
 }

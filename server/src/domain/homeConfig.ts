@@ -1,6 +1,6 @@
 import type { HomeEntryKind, Member } from '../db/schema.js';
 import type { Db } from '../db/transaction.js';
-import { distanceMeters, formatDistance, type Position } from './geo.js';
+import type { Position } from './geo.js';
 import { formatCents } from './money.js';
 import type { RegionNames } from './regions.js';
 import { serviceDay } from './serviceTime.js';
@@ -31,14 +31,26 @@ export interface HomeContent {
 
 export const FEATURED_PER_PAGE = 3;
 
+/** A featured entry without its distance yet, and its shop's position (null: no shop). */
+export interface PlacedFeatured {
+  entry: FeaturedEntry;
+  place: Position | null;
+}
+
+/** The home content of a region as any member sees it, before their position is counted in. */
+export interface RegionHomeContent extends Omit<HomeContent, 'topShop'> {
+  topShop: PlacedFeatured[][];
+}
+
 const specificity = (entry: { province: string; city: string; district: string }): number =>
   (entry.district !== '' ? 4 : 0) + (entry.city !== '' ? 2 : 0) + (entry.province !== '' ? 1 : 0);
 
 /**
  * The home content of a region: per kind, the entries of the most specific level that has
- * any (the district's, else the city's, else the province's, else the nationwide ones).
+ * any (the district's, else the city's, else the province's, else the nationwide ones). The
+ * featured shops' distance texts are the caller's, who knows the member's position.
  */
-export async function homeContent(db: Db, region: RegionNames, position: Position | null): Promise<HomeContent> {
+export async function regionHomeContent(db: Db, region: RegionNames): Promise<RegionHomeContent> {
   const rows = await db
     .selectFrom('home_entries')
     .leftJoin('shops', 'shops.id', 'home_entries.shop_id')
@@ -69,20 +81,20 @@ export async function homeContent(db: Db, region: RegionNames, position: Positio
   const of = (kind: HomeEntryKind) => rows.filter((row) => row.kind === kind && specificity(row) === best.get(kind));
 
   const featured = of('featured').map(
-    (row): FeaturedEntry => ({
-      title: row.title,
-      litpic: row.litpic,
-      url: row.url,
-      opentype: row.opentype,
-      price: row.price === null ? '' : formatCents(row.price),
-      oldprice: row.oldprice === null ? '' : formatCents(row.oldprice),
-      distxt:
-        position && row.latitude !== null && row.longitude !== null
-          ? formatDistance(distanceMeters(position, { latitude: row.latitude, longitude: row.longitude }))
-          : '',
+    (row): PlacedFeatured => ({
+      entry: {
+        title: row.title,
+        litpic: row.litpic,
+        url: row.url,
+        opentype: row.opentype,
+        price: row.price === null ? '' : formatCents(row.price),
+        oldprice: row.oldprice === null ? '' : formatCents(row.oldprice),
+        distxt: '',
+      },
+      place: row.latitude !== null && row.longitude !== null ? { latitude: row.latitude, longitude: row.longitude } : null,
     }),
   );
-  const topShop: FeaturedEntry[][] = [];
+  const topShop: PlacedFeatured[][] = [];
   for (let start = 0; start < featured.length; start += FEATURED_PER_PAGE) topShop.push(featured.slice(start, start + FEATURED_PER_PAGE));
 
   return {
@@ -110,15 +122,24 @@ export function birthdayMonth(birthday: string | null): number | null {
   return month >= 1 && month <= 12 ? month : null;
 }
 
-async function advertInfo(db: Db): Promise<BirthdayAdvert['adInfo']> {
+/** The advert's picture and link, the same for every member (the operator's settings). */
+export async function birthdayAdvertInfo(db: Db): Promise<BirthdayAdvert['adInfo']> {
   const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', Object.values(BIRTHDAY_AD_SETTING)).execute();
   const value = (key: string, fallback: string): string => rows.find((row) => row.key === key)?.value.trim() || fallback;
   return { litpic: value(BIRTHDAY_AD_SETTING.litpic, DEFAULT_BIRTHDAY_AD.litpic), url: value(BIRTHDAY_AD_SETTING.url, DEFAULT_BIRTHDAY_AD.url) };
 }
 
-/** Shown to a signed-in member in their birthday month until they close it for the year. */
-export async function birthdayAdvert(db: Db, member: Pick<Member, 'id' | 'birthday'> | null, now: number): Promise<BirthdayAdvert> {
-  const adInfo = await advertInfo(db);
+/**
+ * Shown to a signed-in member in their birthday month until they close it for the year.
+ * `info`: the advert's picture and link when the caller holds them already.
+ */
+export async function birthdayAdvert(
+  db: Db,
+  member: Pick<Member, 'id' | 'birthday'> | null,
+  now: number,
+  info?: BirthdayAdvert['adInfo'],
+): Promise<BirthdayAdvert> {
+  const adInfo = info ?? (await birthdayAdvertInfo(db));
   const today = serviceDay(now);
   if (!member || birthdayMonth(member.birthday) !== today.month) return { show: 0, adInfo };
   const closed = await db.selectFrom('birthday_ad_closes').select('year').where('member_id', '=', member.id).where('year', '=', today.year).executeTakeFirst();

@@ -1,37 +1,308 @@
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { insideRoot, safeRelativePath } from './images.js';
 
 export interface StaticAppOptions {
   /** The app's build folder. */
   dist: string;
+  /** The screen the app opens at `/` (default pages/index/spash). */
+  entryScreen?: string;
 }
 
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
+const DEFAULT_ENTRY_SCREEN = 'pages/index/spash';
+/** Written by the build (`build.manifest`): each source module's chunk, static imports and styles. */
+const MANIFEST_FILE = '.vite/manifest.json';
 
-async function exists(path: string): Promise<boolean> {
+async function fileStat(path: string): Promise<{ size: number; mtimeMs: number } | null> {
   try {
-    return (await stat(path)).isFile();
+    const info = await stat(path);
+    return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
+async function exists(path: string): Promise<boolean> {
+  return (await fileStat(path)) !== null;
+}
+
+// ---- Content encoding ------------------------------------------------------------------------
+
+export type ContentEncoding = 'br' | 'gzip';
+
+/** The files the build writes beside each text asset, by encoding. */
+const ENCODED_SUFFIX: Record<ContentEncoding, string> = { br: '.br', gzip: '.gz' };
+
+/** Text assets, answered precompressed when the client accepts it; pictures are compressed already. */
+const TEXT_TYPES: Readonly<Record<string, string>> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json; charset=utf-8',
+};
+
 /**
- * The built app on the same origin: its files as they are, and index.html for `/` and every
- * screen path, so a reload or a shared link opens that screen.
+ * The encoding to answer for an Accept-Encoding header: the accepted one with the highest
+ * weight, brotli before gzip when both weigh the same; null when neither is accepted.
+ */
+export function preferredEncoding(acceptEncoding: string | undefined): ContentEncoding | null {
+  if (!acceptEncoding) return null;
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (!name) continue;
+    const q = params.find((param) => param.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: string): number => weights.get(name) ?? weights.get('*') ?? 0;
+  let best: ContentEncoding | null = null;
+  for (const encoding of ['br', 'gzip'] as const) {
+    if (weightOf(encoding) > 0 && (best === null || weightOf(encoding) > weightOf(best))) best = encoding;
+  }
+  return best;
+}
+
+// ---- The page with the screen's preloads -------------------------------------------------------
+
+interface ManifestChunk {
+  file: string;
+  css?: string[];
+  imports?: string[];
+  isEntry?: boolean;
+}
+
+type Manifest = Record<string, ManifestChunk>;
+
+const isStringList = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+function isManifestChunk(value: unknown): value is ManifestChunk {
+  if (typeof value !== 'object' || value === null) return false;
+  const chunk = value as Record<string, unknown>;
+  return (
+    typeof chunk.file === 'string' &&
+    (chunk.css === undefined || isStringList(chunk.css)) &&
+    (chunk.imports === undefined || isStringList(chunk.imports))
+  );
+}
+
+/** The build manifest, or null when it is missing or not one (the page then goes out as built). */
+export function parseManifest(text: string): Manifest | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  return Object.values(parsed).every(isManifestChunk) ? (parsed as Manifest) : null;
+}
+
+export interface ScreenAssets {
+  /** Its chunk and the chunks that chunk imports, in load order of discovery. */
+  scripts: string[];
+  styles: string[];
+}
+
+/**
+ * What the screen at `screenPath` ("pages/index/index") loads before it can draw: its chunk,
+ * the chunks it imports and their styles, but not the entry's (the page loads those itself).
+ * Null for a path that names no screen of the build.
+ */
+export function screenAssets(manifest: Manifest, screenPath: string): ScreenAssets | null {
+  if (!/^pages\/[A-Za-z0-9_/-]+$/.test(screenPath)) return null;
+  const key = `src/${screenPath}.vue`;
+  if (!Object.hasOwn(manifest, key)) return null;
+  const scripts: string[] = [];
+  const styles = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (id: string): void => {
+    if (seen.has(id) || !Object.hasOwn(manifest, id)) return;
+    seen.add(id);
+    const chunk = manifest[id]!;
+    if (chunk.isEntry) return;
+    scripts.push(chunk.file);
+    for (const css of chunk.css ?? []) styles.add(css);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  visit(key);
+  return { scripts, styles: [...styles] };
+}
+
+/**
+ * The page with preload links for the screen's files, so the browser fetches them beside the
+ * entry instead of one round trip after it. The screen's styles are needed only once its code
+ * has run and it draws: preloaded, not linked (a stylesheet would hold back the entry script),
+ * and after the code in line (at "low", a preloaded style still goes out at high priority, not
+ * ahead of the scripts at the highest).
+ */
+export function pageWithPreloads(html: string, assets: ScreenAssets): string {
+  const end = html.indexOf('</head>');
+  if (end < 0) return html;
+  // Only plain build file names go into the page; the entry's own files are linked already.
+  const wanted = (file: string): boolean => safeRelativePath(file) !== null && !html.includes(`"/${file}"`);
+  const links = [
+    ...assets.scripts.filter(wanted).map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`),
+    ...assets.styles.filter(wanted).map((file) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="/${file}">`),
+  ];
+  if (links.length === 0) return html;
+  const before = html.slice(0, end);
+  const indent = /[ \t]*$/.exec(before)?.[0] ?? '';
+  const lines = links.map((link) => `${indent}  ${link}\n`).join('');
+  return `${before.slice(0, before.length - indent.length)}${lines}${indent}${html.slice(end)}`;
+}
+
+/** The largest stylesheet the page carries in itself; a bigger one stays a link. */
+const INLINE_STYLE_LIMIT = 64 * 1024;
+/** A stylesheet link as the build writes it into the page. */
+const STYLESHEET_LINK = /<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g;
+const CSS_URL = /url\(\s*(["']?)(.*?)\1\s*\)/gi;
+
+/** Whether a sheet names a file by relative address, which inline would resolve against the page's address. */
+function hasRelativeUrl(css: string): boolean {
+  return [...css.matchAll(CSS_URL)].some(([, , address = '']) => !/^(?:[a-z][a-z0-9+.-]*:|\/|#)/i.test(address));
+}
+
+/**
+ * The page with the entry's stylesheets written into it, so its first paint waits for no
+ * request. A sheet that refers to files by relative address, or is too big, stays a link.
+ */
+export async function pageWithInlineStyles(html: string, readStyle: (file: string) => Promise<string | null>): Promise<string> {
+  const links = [...html.matchAll(STYLESHEET_LINK)];
+  const styles = await Promise.all(links.map(([, file]) => (file && safeRelativePath(file) !== null ? readStyle(file) : null)));
+  let page = html;
+  links.forEach(([link], index) => {
+    const css = styles[index];
+    if (css === null || css === undefined || css.length > INLINE_STYLE_LIMIT || hasRelativeUrl(css) || /<\/style/i.test(css)) return;
+    page = page.replace(link, () => `<style>${css}</style>`);
+  });
+  return page;
+}
+
+interface PageAnswer {
+  etag: string;
+  bodies: Record<ContentEncoding | 'identity', Buffer>;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+async function pageAnswer(html: string): Promise<PageAnswer> {
+  const identity = Buffer.from(html, 'utf8');
+  const [br, gz] = await Promise.all([
+    brotli(identity, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY } }),
+    gzipped(identity, { level: zlibConstants.Z_BEST_COMPRESSION }),
+  ]);
+  const etag = createHash('sha256').update(identity).digest('base64url').slice(0, 22);
+  return { etag, bodies: { identity, br, gzip: gz } };
+}
+
+/** Whether If-None-Match names this exact representation. */
+function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.split(',').some((tag) => {
+    const value = tag.trim();
+    return value === '*' || value.replace(/^W\//, '') === etag;
+  });
+}
+
+/** The screen a page address names: its path without query; `/` and /index.html open the entry screen. */
+function screenPathOf(url: string, entryScreen: string): string {
+  const path = url.split('?')[0] ?? '';
+  return path === '/' || path === '/index.html' ? entryScreen : path.slice(1);
+}
+
+/**
+ * The built app on the same origin: its files as they are (text files precompressed), and
+ * index.html for `/` and every screen path, so a reload or a shared link opens that screen.
  */
 export async function staticApp(app: FastifyInstance, options: StaticAppOptions): Promise<void> {
   const indexFile = join(options.dist, 'index.html');
+  const manifestFile = join(options.dist, MANIFEST_FILE);
+  const entryScreen = options.entryScreen ?? DEFAULT_ENTRY_SCREEN;
+
+  // The page of each screen, made on its first request and kept until the build changes.
+  interface BuildPages {
+    stamp: string;
+    html: Promise<string>;
+    manifest: Promise<Manifest | null>;
+    pages: Map<string, Promise<PageAnswer>>;
+  }
+  let build: BuildPages | null = null;
+
+  async function readStyle(file: string): Promise<string | null> {
+    const full = insideRoot(options.dist, file);
+    if (full === null) return null;
+    try {
+      return await readFile(full, 'utf8');
+    } catch {
+      return null; // left as a link: the browser asks for it and gets the same answer as ever
+    }
+  }
+
+  async function screenPage(screenPath: string, stamp: string): Promise<PageAnswer> {
+    if (build?.stamp !== stamp) {
+      build = {
+        stamp,
+        html: readFile(indexFile, 'utf8').then((html) => pageWithInlineStyles(html, readStyle)),
+        manifest: readFile(manifestFile, 'utf8').then(parseManifest, () => null),
+        pages: new Map(),
+      };
+    }
+    const current = build;
+    try {
+      const [html, manifest] = await Promise.all([current.html, current.manifest]);
+      const assets = manifest ? screenAssets(manifest, screenPath) : null;
+      // Paths that name no screen share the page as built, so the cache stays as small as the app.
+      const key = assets ? screenPath : '';
+      let page = current.pages.get(key);
+      if (!page) {
+        page = pageAnswer(assets ? pageWithPreloads(html, assets) : html);
+        current.pages.set(key, page);
+      }
+      return await page;
+    } catch (error) {
+      if (build === current) build = null; // read again next time
+      throw error;
+    }
+  }
 
   // Checked per request, so building the app does not need a server restart.
-  async function sendIndex(_request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    if (!(await exists(indexFile))) {
+  async function sendIndex(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const [index, manifest] = await Promise.all([fileStat(indexFile), fileStat(manifestFile)]);
+    if (!index) {
       return reply.code(503).type('text/plain; charset=utf-8').send('the app is not built yet: npm run build -w app');
     }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', options.dist, { cacheControl: false });
+    const stamp = `${index.size}:${index.mtimeMs}:${manifest?.size ?? ''}:${manifest?.mtimeMs ?? ''}`;
+    const page = await screenPage(screenPathOf(request.url, entryScreen), stamp);
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    const etag = `"${page.etag}${encoding ? `-${encoding}` : ''}"`;
+    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').header('etag', etag).type('text/html; charset=utf-8');
+    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.send(page.bodies[encoding ?? 'identity']);
+  }
+
+  /** A file of the build; a text file as its precompressed copy when the client takes one. */
+  async function sendBuildFile(request: FastifyRequest, reply: FastifyReply, relative: string, full: string): Promise<FastifyReply> {
+    const caching = relative.startsWith('assets/') ? { maxAge: YEAR_MS, immutable: true } : { maxAge: DAY_MS };
+    const type = TEXT_TYPES[extname(relative)];
+    if (type === undefined) return reply.sendFile(relative, options.dist, caching);
+    reply.header('vary', 'accept-encoding');
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    if (encoding && (await exists(full + ENCODED_SUFFIX[encoding]))) {
+      reply.type(type).header('content-encoding', encoding);
+      return reply.sendFile(relative + ENCODED_SUFFIX[encoding], options.dist, { ...caching, contentType: false });
+    }
+    return reply.type(type).sendFile(relative, options.dist, { ...caching, contentType: false });
   }
 
   app.get('/', sendIndex);
@@ -46,7 +317,6 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
       return reply;
     }
     if (relative === 'index.html') return sendIndex(request, reply);
-    if (relative.startsWith('assets/')) return reply.sendFile(relative, options.dist, { maxAge: YEAR_MS, immutable: true });
-    return reply.sendFile(relative, options.dist, { maxAge: DAY_MS });
+    return sendBuildFile(request, reply, relative, full);
   });
 }

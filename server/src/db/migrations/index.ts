@@ -4,6 +4,7 @@ import { signIn } from './20261222T2300_sign_in.js';
 import { catalogue } from './20261222T2310_catalogue.js';
 import { coupons } from './20261222T2310_coupons.js';
 import { openRegions } from './20261222T2320_open_regions.js';
+import { search } from './20261222T2330_search.js';
 
 /**
  * Every migration, keyed by its file name. Kysely runs them in name order, so a new change is
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '20261222T2310_catalogue': catalogue,
   '20261222T2310_coupons': coupons,
   '20261222T2320_open_regions': openRegions,
+  '20261222T2330_search': search,
 };

@@ -1,0 +1,166 @@
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import {
+  CompiledQuery,
+  createQueryId,
+  IdentifierNode,
+  markAsAbortedTransactionErrorOrThrow,
+  RawNode,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryCompiler,
+  type QueryResult,
+} from 'kysely';
+
+// Kysely's own SQLite driver prepares every statement again on each query and wakes every
+// waiting query whenever the one connection is released (each re-checks the lock). Under load
+// the preparing alone took a quarter of a list call. This driver keeps the prepared statements
+// of the most recent SQL texts and hands the connection to the waiting queries in turn.
+
+/** Distinct SQL texts kept prepared; lists with `in (?, ?, ...)` of every length add up. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+class SqliteConnection implements DatabaseConnection {
+  readonly #db: SqliteDatabase;
+  readonly #statements = new Map<string, Statement>();
+  readonly #capacity: number;
+
+  constructor(db: SqliteDatabase, capacity: number) {
+    this.#db = db;
+    this.#capacity = capacity;
+  }
+
+  /** Most recently used last, so the first key is the one to drop. */
+  #prepared(sql: string): Statement {
+    let statement = this.#statements.get(sql);
+    if (statement) {
+      this.#statements.delete(sql);
+    } else {
+      statement = this.#db.prepare(sql);
+      if (this.#statements.size >= this.#capacity) this.#statements.delete(this.#statements.keys().next().value as string);
+    }
+    this.#statements.set(sql, statement);
+    return statement;
+  }
+
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const inTransactionBefore = this.#db.inTransaction;
+    try {
+      const statement = this.#prepared(compiledQuery.sql);
+      const parameters = compiledQuery.parameters as unknown[];
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return {
+        insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+        numAffectedRows: changes != null ? BigInt(changes) : undefined,
+        rows: [],
+      };
+    } catch (error) {
+      if (inTransactionBefore && !this.#db.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+      throw error;
+    }
+  }
+
+  // A statement being iterated is busy until the loop ends: streams get one of their own.
+  async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const statement = this.#db.prepare(compiledQuery.sql);
+    if (!statement.reader) throw new Error('only select queries can be streamed');
+    const inTransactionBefore = this.#db.inTransaction;
+    try {
+      for (const row of statement.iterate(compiledQuery.parameters as unknown[])) yield { rows: [row as R] };
+    } catch (error) {
+      if (inTransactionBefore && !this.#db.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+      throw error;
+    }
+  }
+}
+
+/** `savepoint <name>` and its kin, the name quoted as an identifier. */
+const savepointCommand = (command: string, name: string): RawNode =>
+  RawNode.createWithChildren([RawNode.createWithSql(`${command} `), IdentifierNode.create(name)]);
+
+/** The single connection, lent to one holder at a time, the others served in arrival order. */
+class ConnectionLock {
+  #held = false;
+  readonly #waiting: (() => void)[] = [];
+
+  acquire(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+}
+
+class CachingSqliteDriver implements Driver {
+  readonly #database: SqliteDatabase;
+  readonly #connection: SqliteConnection;
+  readonly #lock = new ConnectionLock();
+
+  constructor(database: SqliteDatabase, statementCacheSize: number) {
+    this.#database = database;
+    this.#connection = new SqliteConnection(database, statementCacheSize);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#lock.acquire();
+    return this.#connection;
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.#lock.release();
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string, compileQuery: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compileQuery(savepointCommand('savepoint', name), createQueryId()));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string, compileQuery: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compileQuery(savepointCommand('rollback to', name), createQueryId()));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string, compileQuery: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compileQuery(savepointCommand('release', name), createQueryId()));
+  }
+
+  async destroy(): Promise<void> {
+    this.#database.close();
+  }
+}
+
+/** Kysely's SQLite dialect (compiler, adapter, introspector) over the caching driver. */
+export class CachingSqliteDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase;
+  readonly #statementCacheSize: number;
+
+  constructor(database: SqliteDatabase, statementCacheSize = STATEMENT_CACHE_SIZE) {
+    super({ database });
+    this.#database = database;
+    this.#statementCacheSize = statementCacheSize;
+  }
+
+  override createDriver(): Driver {
+    return new CachingSqliteDriver(this.#database, this.#statementCacheSize);
+  }
+}

@@ -1,0 +1,32 @@
+// A search box's text as search terms, and the two safe forms they take in a query: an FTS5
+// string and a LIKE pattern. Both are always handed to the database as bound parameters.
+
+/** Longer input is cut: nobody searches a paragraph, and each term costs a lookup. */
+export const KEYWORD_MAX_LENGTH = 50;
+export const MAX_TERMS = 5;
+/** The trigram index finds terms of at least this many characters; shorter ones need LIKE. */
+export const TRIGRAM_LENGTH = 3;
+
+const characters = (text: string): string[] => Array.from(text);
+
+/**
+ * The terms of a search text: split at white space (full-width spaces too), each kept once, in
+ * order. Every term must match (in any of the searched columns).
+ */
+export function keywordTerms(keyword: string): string[] {
+  const text = characters(keyword.trim()).slice(0, KEYWORD_MAX_LENGTH).join('');
+  const terms = text.split(/[\s\u3000]+/u).filter((term) => term !== '');
+  return [...new Set(terms)].slice(0, MAX_TERMS);
+}
+
+/** Whether the trigram index can find the term. */
+export const isIndexable = (term: string): boolean => characters(term).length >= TRIGRAM_LENGTH;
+
+/**
+ * The term as one FTS5 string: inside double quotes nothing is syntax ("OR", "NEAR", "*",
+ * brackets, "-" are plain text), and a double quote is written twice.
+ */
+export const ftsString = (term: string): string => `"${term.replaceAll('"', '""')}"`;
+
+/** "%term%" with the LIKE wildcards and the escape character itself escaped by a backslash. */
+export const likePattern = (term: string): string => `%${term.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;

@@ -1,0 +1,120 @@
+import { PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely';
+import type { Db } from '../db/transaction.js';
+import { ftsString, isIndexable, likePattern } from './keywords.js';
+import type { RegionNames } from './regions.js';
+
+// Keyword conditions of the goods and shop lists, one substring rule on both databases: every
+// term is found in one of the searched columns, ignoring case. SQLite asks its FTS5 trigram
+// tables for terms of three characters or more; PostgreSQL its pg_trgm indexes through ILIKE.
+// Shorter terms (one or two Chinese characters are common words) fall back to LIKE on the
+// rows the other conditions leave. Terms only ever reach the database as bound parameters.
+
+const isPostgresDb = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
+
+const and = (parts: readonly Expression<SqlBool>[]): Expression<SqlBool> | null =>
+  parts.length === 0 ? null : sql<SqlBool>`(${sql.join(parts, sql` and `)})`;
+
+function likeAny(columns: readonly string[], term: string, operator: 'like' | 'ilike'): Expression<SqlBool> {
+  const pattern = likePattern(term);
+  const tests = columns.map((column) => sql`${sql.ref(column)} ${sql.raw(operator)} ${pattern} escape '\\'`);
+  return sql<SqlBool>`(${sql.join(tests, sql` or `)})`;
+}
+
+/**
+ * The FTS5 condition for the terms the index can find, each kept to the text columns, together
+ * with the region's most specific name (the rows hold their region's names too). The rows' own
+ * region filter still decides: this only spares the index the matches of other regions.
+ */
+function sqliteCondition(
+  id: string,
+  table: 'goods_search' | 'shops_search',
+  textColumns: string,
+  terms: readonly string[],
+  region: RegionNames,
+  scan: (term: string) => Expression<SqlBool>,
+): Expression<SqlBool> | null {
+  const indexed = terms.filter(isIndexable);
+  const scans = terms.filter((term) => !isIndexable(term)).map(scan);
+  if (indexed.length === 0) return and(scans);
+  const name = [region.districtName, region.cityName, region.provinceName].find((candidate) => candidate !== '' && isIndexable(candidate));
+  const match = [...indexed.map((term) => `${textColumns} : ${ftsString(term)}`), ...(name ? [`region : ${ftsString(name)}`] : [])].join(' ');
+  return and([sql<SqlBool>`${sql.ref(id)} in (select rowid from ${sql.table(table)} where ${sql.table(table)} match ${match})`, ...scans]);
+}
+
+/** Shops of the region (each name given narrows) whose name holds the term. */
+function regionShopsNamed(term: string, operator: 'like' | 'ilike', region: RegionNames): Expression<SqlBool> {
+  const narrowing = [
+    ...(region.districtName !== '' ? [sql`district = ${region.districtName}`] : []),
+    ...(region.cityName !== '' ? [sql`city = ${region.cityName}`] : []),
+    ...(region.provinceName !== '' ? [sql`province = ${region.provinceName}`] : []),
+  ];
+  const where = [sql`name ${sql.raw(operator)} ${likePattern(term)} escape '\\'`, ...narrowing];
+  return sql<SqlBool>`goods.shop_id in (select id from shops where ${sql.join(where, sql` and `)})`;
+}
+
+/**
+ * A short term by LIKE over the goods' own columns, and the shop name through the region's
+ * shops of that name: the goods need not be joined to their shops for it (which lets the
+ * goods lists count on their indexes).
+ */
+function goodsScan(term: string, operator: 'like' | 'ilike', region: RegionNames, byTitle: boolean): Expression<SqlBool> {
+  const own = likeAny(['goods.title', 'goods.tags'], term, operator);
+  return byTitle ? own : sql<SqlBool>`(${own} or ${regionShopsNamed(term, operator, region)})`;
+}
+
+/**
+ * Goods whose title, tags or (unless `byTitle`) shop name hold every term; null for no terms.
+ * Suggestions go by the goods' own words only. The condition reads goods columns only.
+ */
+export function goodsKeywordCondition(db: Db, terms: readonly string[], region: RegionNames, byTitle = false): Expression<SqlBool> | null {
+  if (terms.length === 0) return null;
+  if (isPostgresDb(db)) {
+    return and(
+      terms.map((term) => {
+        if (!isIndexable(term)) return goodsScan(term, 'ilike', region, byTitle);
+        // One indexed lookup per column; an OR across the columns could use none of them.
+        const pattern = likePattern(term);
+        const byShopName = byTitle ? sql`` : sql`union select g.id from goods g join shops s on s.id = g.shop_id where s.name ilike ${pattern} escape '\\'`;
+        return sql<SqlBool>`goods.id in (
+          select id from goods where title ilike ${pattern} escape '\\'
+          union select id from goods where tags ilike ${pattern} escape '\\'
+          ${byShopName}
+        )`;
+      }),
+    );
+  }
+  const columnsOfIndex = byTitle ? '{title tags}' : '{title shop_name tags}';
+  return sqliteCondition('goods.id', 'goods_search', columnsOfIndex, terms, region, (term) => goodsScan(term, 'like', region, byTitle));
+}
+
+/** Shops whose name, sub_title or address hold every term; null for no terms. */
+export function shopKeywordCondition(db: Db, terms: readonly string[], region: RegionNames): Expression<SqlBool> | null {
+  if (terms.length === 0) return null;
+  const columns = ['shops.name', 'shops.sub_title', 'shops.address'];
+  if (isPostgresDb(db)) {
+    return and(
+      terms.map((term) => {
+        if (!isIndexable(term)) return likeAny(columns, term, 'ilike');
+        const pattern = likePattern(term);
+        return sql<SqlBool>`shops.id in (
+          select id from shops where name ilike ${pattern} escape '\\'
+          union select id from shops where sub_title ilike ${pattern} escape '\\'
+          union select id from shops where address ilike ${pattern} escape '\\'
+        )`;
+      }),
+    );
+  }
+  return sqliteCondition('shops.id', 'shops_search', '{name sub_title address}', terms, region, (term) => likeAny(columns, term, 'like'));
+}
+
+/**
+ * Whether the keyword indexes are missing (PostgreSQL without pg_trgm): searches then work
+ * as plain scans, which the operator should know about.
+ */
+export async function keywordIndexMissing(db: Db): Promise<boolean> {
+  if (!isPostgresDb(db)) return false;
+  const { rows } = await sql<{ found: number }>`
+    select 1 as found from pg_indexes where schemaname = current_schema() and indexname = 'goods_title_trgm'
+  `.execute(db);
+  return rows.length === 0;
+}

@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
+
+// Serializing a list page of cards took longer than everything else its cached answer needs. A
+// template is the JSON of a value, encoded once, with the few values that differ per request
+// (the distances) left open as holes. Filling it in copies bytes; the answer goes out as bytes,
+// so nothing is serialized, measured or encoded again on the way to the socket.
+
+export type Hole = (index: number) => string;
+
+/** JSON text to be written into an answer: a text, or a filled template. */
+export type Json = string | FilledJson;
+
+/** UTF-8 length of a text; short ASCII texts (numbers, distances) are counted here. */
+function byteLength(text: string): number {
+  for (let index = 0; index < text.length; index++) if (text.charCodeAt(index) >= 0x80) return Buffer.byteLength(text);
+  return text.length;
+}
+
+/** Writes the text at `at` and returns the end; short ASCII texts are copied here. */
+function writeText(out: Buffer, text: string, at: number): number {
+  if (text.length > 64) return at + out.write(text, at);
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code >= 0x80) return at + out.write(text, at);
+    out[at + index] = code;
+  }
+  return at + text.length;
+}
+
+export class FilledJson {
+  readonly byteLength: number;
+
+  constructor(
+    private readonly parts: readonly Buffer[],
+    private readonly values: readonly string[],
+    fixedLength: number,
+  ) {
+    this.byteLength = values.reduce((sum, value) => sum + byteLength(value), fixedLength);
+  }
+
+  writeTo(out: Buffer, at: number): number {
+    const { parts, values } = this;
+    out.set(parts[0] as Buffer, at);
+    let end = at + (parts[0] as Buffer).length;
+    for (let index = 0; index < values.length; index++) {
+      end = writeText(out, values[index] as string, end);
+      const part = parts[index + 1] as Buffer;
+      out.set(part, end);
+      end += part.length;
+    }
+    return end;
+  }
+}
+
+export class JsonTemplate {
+  /** The UTF-8 bytes around the holes: one more part than holes. */
+  readonly #parts: Buffer[];
+  /** Which value goes into each hole, in text order. */
+  readonly #holes: number[];
+  readonly #fixedLength: number;
+
+  private constructor(parts: Buffer[], holes: number[]) {
+    this.#parts = parts;
+    this.#holes = holes;
+    this.#fixedLength = parts.reduce((sum, part) => sum + part.length, 0);
+  }
+
+  /**
+   * The template of what `value` returns; `hole(i)` stands for the JSON text to be given as
+   * values[i] in fill(). Holes are marked with a random token that no data can contain.
+   */
+  static of(value: (hole: Hole) => unknown): JsonTemplate {
+    const token = randomBytes(12).toString('hex');
+    const json = JSON.stringify(value((index) => `${token}:${index}`));
+    const parts: Buffer[] = [];
+    const holes: number[] = [];
+    let from = 0;
+    for (const match of json.matchAll(new RegExp(`"${token}:(\\d+)"`, 'g'))) {
+      parts.push(Buffer.from(json.slice(from, match.index)));
+      holes.push(Number(match[1]));
+      from = match.index + match[0].length;
+    }
+    parts.push(Buffer.from(json.slice(from)));
+    return new JsonTemplate(parts, holes);
+  }
+
+  /** The JSON with each hole filled by its value (JSON text itself, e.g. `12` or `"1.2km"`). */
+  fill(values: readonly string[]): FilledJson {
+    return new FilledJson(
+      this.#parts,
+      this.#holes.map((hole) => values[hole] ?? 'null'),
+      this.#fixedLength,
+    );
+  }
+}
+
+const OK_START = Buffer.from('{"code":1,"msg":"success"');
+
+/** A success answer (`{code: 1, msg: "success", ...}`) of fields given as JSON; the route returns it. */
+export function okJson(reply: FastifyReply, fields: Readonly<Record<string, Json>>): Buffer {
+  const entries = Object.entries(fields).map(([name, json]) => [`,${JSON.stringify(name)}:`, json] as const);
+  let length = OK_START.length + 1;
+  for (const [name, json] of entries) length += byteLength(name) + (typeof json === 'string' ? byteLength(json) : json.byteLength);
+  const out = Buffer.allocUnsafe(length);
+  out.set(OK_START, 0);
+  let at = OK_START.length;
+  for (const [name, json] of entries) {
+    at = writeText(out, name, at);
+    at = typeof json === 'string' ? writeText(out, json, at) : json.writeTo(out, at);
+  }
+  out[at] = 0x7d; // }
+  reply.type('application/json; charset=utf-8');
+  return out;
+}
