@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
@@ -56,6 +59,80 @@ function versionFile(buildId: string): Plugin {
   };
 }
 
+const INLINE_WOFF2 = /url\((["']?)data:font\/woff2;[^,)]*base64,([A-Za-z0-9+/=]+)\1\)/g;
+
+/**
+ * Vant's icon stylesheet carries its font inline (25 KB of base64), and every Vant control that
+ * can show an icon pulls that stylesheet in: screens waited for the font even when they showed
+ * no icon. As a file of its own, the font is fetched only once an icon is on screen.
+ */
+function iconFontFile(): Plugin {
+  return {
+    name: 'qelvo-icon-font-file',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const fontFiles = new Map<string, string>();
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue;
+        const cssDir = dirname(asset.fileName);
+        asset.source = asset.source.replace(INLINE_WOFF2, (_match, _quote: string, base64: string) => {
+          let fontFile = fontFiles.get(base64);
+          if (fontFile === undefined) {
+            const reference = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(base64, 'base64') });
+            fontFile = this.getFileName(reference);
+            fontFiles.set(base64, fontFile);
+          }
+          return `url(${relative(cssDir, fontFile).split('\\').join('/')})`;
+        });
+      }
+    },
+  };
+}
+
+/** The kinds of file the server answers precompressed; pictures and fonts are compressed already. */
+const PRECOMPRESSED_FILE = /\.(?:js|mjs|css|html|svg|json)$/;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside every text asset of the build (public files
+ * included), so the server answers them compressed without spending CPU per request.
+ */
+function precompressedFiles(): Plugin {
+  let outDir = '';
+  return {
+    name: 'qelvo-precompressed-files',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        // Not the build's own notes (.vite/manifest.json): the server never answers those.
+        const files = filesUnder(outDir).filter((file) => PRECOMPRESSED_FILE.test(file) && !relative(outDir, file).startsWith('.'));
+        await Promise.all(
+          files.map(async (file) => {
+            const source = await readFile(file);
+            const [br, gz] = await Promise.all([
+              brotli(source, {
+                params: {
+                  [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                  [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length,
+                },
+              }),
+              gzipped(source, { level: zlibConstants.Z_BEST_COMPRESSION }),
+            ]);
+            await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
+          }),
+        );
+      },
+    },
+  };
+}
+
 export function createConfig({ command, mode }: ConfigEnv): UserConfig {
   const env = loadEnv(mode, appRoot, 'VITE_');
   const siteKey = env.VITE_SITE_KEY || process.env.SITE_KEY || DEFAULT_SITE_KEY;
@@ -66,13 +143,16 @@ export function createConfig({ command, mode }: ConfigEnv): UserConfig {
     root: appRoot,
     base: '/',
     plugins: [
-      vue(),
+      // Every component is written with setup(): Vue's Options API code is dead weight in the entry.
+      vue({ features: { optionsAPI: false } }),
       Components({
         dirs: ['src/components'],
         resolvers: [VantResolver()],
         dts: 'src/components.d.ts',
       }),
       versionFile(buildId),
+      iconFontFile(),
+      precompressedFiles(),
     ],
     resolve: {
       alias: { '@': join(appRoot, 'src') },
@@ -88,6 +168,22 @@ export function createConfig({ command, mode }: ConfigEnv): UserConfig {
       outDir: join(appRoot, 'dist'),
       emptyOutDir: true,
       target: 'es2020',
+      // dist/.vite/manifest.json: the server reads which chunks and styles each screen needs.
+      manifest: true,
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [
+              // Vue in a file of its own: it downloads beside the app's start-up code instead of
+              // inside it, and stays cached from one release to the next.
+              { name: 'vue', test: /[\\/]node_modules[\\/](?:vue|@vue)[\\/]/, priority: 2 },
+              // The rest of the start-up code stays together: without this group the bundler
+              // splits it (and its styles, in another order) into many small shared files.
+              { name: 'app', tags: ['$initial'], priority: 1 },
+            ],
+          },
+        },
+      },
     },
   };
 }

@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { preferredEncoding } from '../src/plugins/static-app.js';
 import { makeTestApp, type TestApp } from './helpers.js';
 
 const INDEX = '<!doctype html><title>Qelvo</title><div id="app"></div>';
@@ -59,5 +61,231 @@ describe('before the app is built', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+// ---- A build as Vite writes it: precompressed text files and the manifest ---------------------
+
+const ENTRY_CSS = '.title-bar{color:#000}';
+const SHARED_CSS = '.van-loading{color:#c9c9c9}';
+const BUILT_INDEX = [
+  '<!doctype html>',
+  '<html lang="zh-CN">',
+  '  <head>',
+  '    <title>Qelvo</title>',
+  '    <script type="module" crossorigin src="/assets/index-entry1.js"></script>',
+  '    <link rel="modulepreload" crossorigin href="/assets/vue-vue1.js">',
+  '    <link rel="stylesheet" crossorigin href="/assets/index-entry1.css">',
+  '    <link rel="stylesheet" crossorigin href="/assets/loading-shared1.css">',
+  '  </head>',
+  '  <body><div id="app"></div></body>',
+  '</html>',
+  '',
+].join('\n');
+
+const manifest = {
+  'index.html': { file: 'assets/index-entry1.js', src: 'index.html', isEntry: true, imports: ['_vue-vue1.js'], css: ['assets/index-entry1.css', 'assets/loading-shared1.css'] },
+  '_vue-vue1.js': { file: 'assets/vue-vue1.js' },
+  'src/pages/index/index.vue': {
+    file: 'assets/index-home1.js',
+    isDynamicEntry: true,
+    imports: ['_vue-vue1.js', 'index.html', '_paged-list-list1.js'],
+    css: ['assets/index-home1.css', 'assets/loading-shared1.css'],
+  },
+  '_paged-list-list1.js': { file: 'assets/paged-list-list1.js', imports: ['index.html', '_vue-vue1.js'], css: ['assets/paged-list-list1.css'] },
+  'src/pages/index/spash.vue': { file: 'assets/spash-splash1.js', isDynamicEntry: true, imports: ['index.html'], css: ['assets/spash-splash1.css'] },
+};
+
+const textFiles: Record<string, string> = {
+  'index.html': BUILT_INDEX,
+  '.vite/manifest.json': JSON.stringify(manifest),
+  'assets/index-entry1.js': 'import "./vue-vue1.js";'.repeat(40),
+  'assets/index-entry1.css': ENTRY_CSS,
+  'assets/loading-shared1.css': SHARED_CSS,
+  'assets/vue-vue1.js': 'export const vue = 1;',
+  'assets/index-home1.js': 'export default {};',
+  'assets/index-home1.css': '.home{color:red}',
+  'assets/paged-list-list1.js': 'export const list = 1;',
+  'assets/paged-list-list1.css': '.list{color:blue}',
+  'assets/spash-splash1.js': 'export default {};',
+  'assets/spash-splash1.css': '.spash{color:gold}',
+  'assets/plain-nocopies1.js': 'console.log("no compressed copies")',
+  'version.json': '{"buildId":"abc"}',
+};
+
+function writeBuild(dist: string, files: Record<string, string>): void {
+  for (const [file, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dist, file)), { recursive: true });
+    writeFileSync(join(dist, file), text);
+    if (file.startsWith('.vite/') || file.includes('nocopies')) continue;
+    writeFileSync(join(dist, `${file}.br`), brotliCompressSync(text));
+    writeFileSync(join(dist, `${file}.gz`), gzipSync(text));
+  }
+}
+
+function decoded(body: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(body).toString('utf8');
+  return body.toString('utf8');
+}
+
+describe('the encoding a client accepts', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['identity', null],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['GZIP;Q=1, BR;Q=1', 'br'],
+    ['*', 'br'],
+    ['*;q=0', null],
+    ['deflate', null],
+  ])('%j answers %j', (header, expected) => {
+    expect(preferredEncoding(header)).toBe(expected);
+  });
+});
+
+describe('a build with precompressed files and a manifest', () => {
+  let t: TestApp;
+  const dist = mkdtempSync(join(tmpdir(), 'qelvo-dist-'));
+  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+
+  beforeAll(async () => {
+    writeBuild(dist, textFiles);
+    t = await makeTestApp({ config: { appDist: dist } });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  describe('text assets', () => {
+    it.each([
+      ['br', 'br'],
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['identity', undefined],
+      ['', undefined],
+    ])('accept-encoding "%s" is answered with encoding %s', async (accept, encoding) => {
+      const response = await get('/assets/index-entry1.js', accept ? { 'accept-encoding': accept } : {});
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+      expect(response.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
+      expect(decoded(response.rawPayload, encoding)).toBe(textFiles['assets/index-entry1.js']);
+    });
+
+    it.each([
+      ['/assets/index-home1.css', 'text/css; charset=utf-8', /max-age=31536000.*immutable/],
+      ['/version.json', 'application/json; charset=utf-8', /max-age=86400/],
+    ])('answers %s compressed with its own type and caching', async (url, type, cache) => {
+      const response = await get(url, { 'accept-encoding': 'gzip, br' });
+      expect(response.headers['content-encoding']).toBe('br');
+      expect(response.headers['content-type']).toBe(type);
+      expect(response.headers['cache-control']).toMatch(cache);
+      expect(decoded(response.rawPayload, 'br')).toBe(textFiles[url.slice(1)]);
+    });
+
+    it('answers a file without compressed copies as it is', async () => {
+      const response = await get('/assets/plain-nocopies1.js', { 'accept-encoding': 'br, gzip' });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBeUndefined();
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+      expect(response.body).toBe(textFiles['assets/plain-nocopies1.js']);
+    });
+
+    it('never answers the build manifest', async () => {
+      for (const url of ['/.vite/manifest.json', '/.vite/manifest.json.br']) expect((await get(url)).statusCode).toBe(404);
+    });
+  });
+
+  describe('the page of a screen', () => {
+    it('preloads the screen\'s chunks and styles that the entry does not load already', async () => {
+      const page = (await get('/pages/index/index')).body;
+      expect(page).toContain('<link rel="modulepreload" crossorigin href="/assets/index-home1.js">');
+      expect(page).toContain('<link rel="modulepreload" crossorigin href="/assets/paged-list-list1.js">');
+      expect(page).toContain('<link rel="preload" as="style" fetchpriority="low" crossorigin href="/assets/index-home1.css">');
+      expect(page).toContain('<link rel="preload" as="style" fetchpriority="low" crossorigin href="/assets/paged-list-list1.css">');
+      // The entry's own files: loaded by the page anyway, never twice.
+      expect(page.match(/vue-vue1\.js/g)).toHaveLength(1);
+      expect(page.match(/loading-shared1\.css/g)).toHaveLength(1);
+      expect(page).not.toContain('preload" as="style" fetchpriority="low" crossorigin href="/assets/loading-shared1.css"');
+      expect(page.indexOf('index-home1.js')).toBeLessThan(page.indexOf('</head>'));
+    });
+
+    it('writes the entry\'s own stylesheet into the page, but keeps a link to one a screen also lists', async () => {
+      const page = (await get('/pages/index/index')).body;
+      expect(page).toContain(`<style>${ENTRY_CSS}</style>`);
+      expect(page).not.toContain('index-entry1.css');
+      // The loader of the home screen's code looks for this link: written in, it would load it again.
+      expect(page).toContain('<link rel="stylesheet" crossorigin href="/assets/loading-shared1.css">');
+    });
+
+    it.each([
+      ['/', 'spash-splash1.js'],
+      ['/index.html', 'spash-splash1.js'],
+      ['/pages/index/index?districtName=%E6%AD%A6%E6%98%8C%E5%8C%BA', 'index-home1.js'],
+    ])('%s preloads the screen it opens (%s)', async (url, chunk) => {
+      const response = await get(url);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.body).toContain(`<link rel="modulepreload" crossorigin href="/assets/${chunk}">`);
+    });
+
+    it.each(['/pages/shop/goodsDetail?gid=3', '/pages/index/index.vue', '/pages/index/index/'])(
+      '%s, which names no screen of the build, gets the page as built (styles written in)',
+      async (url) => {
+        const response = await get(url);
+        expect(response.statusCode).toBe(200);
+        expect(response.body).not.toContain('rel="preload"');
+        expect(response.body).not.toContain('index-home1.js');
+        expect(response.body).toContain(`<style>${ENTRY_CSS}</style>`);
+      },
+    );
+
+    it('answers the page compressed by accept-encoding, with a tag per encoding that revalidates', async () => {
+      const plain = await get('/pages/index/index');
+      const tags = new Set<string>();
+      for (const encoding of ['br', 'gzip', undefined]) {
+        const response = await get('/pages/index/index', encoding ? { 'accept-encoding': encoding } : {});
+        expect(response.headers['content-encoding']).toBe(encoding);
+        expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(response.headers.vary).toMatch(/accept-encoding/i);
+        expect(decoded(response.rawPayload, encoding)).toBe(plain.body);
+        const etag = String(response.headers.etag);
+        tags.add(etag);
+        const again = await get('/pages/index/index', { ...(encoding ? { 'accept-encoding': encoding } : {}), 'if-none-match': etag });
+        expect(again.statusCode).toBe(304);
+        expect(again.body).toBe('');
+      }
+      expect(tags.size).toBe(3);
+    });
+
+    it('follows a new build without a restart', async () => {
+      const before = (await get('/pages/index/index')).body;
+      const next = structuredClone(manifest);
+      next['src/pages/index/index.vue'].file = 'assets/index-home2.js';
+      writeBuild(dist, { '.vite/manifest.json': JSON.stringify(next), 'assets/index-home2.js': 'export default {};' });
+      const after = (await get('/pages/index/index')).body;
+      expect(before).toContain('index-home1.js');
+      expect(after).toContain('<link rel="modulepreload" crossorigin href="/assets/index-home2.js">');
+      expect(after).not.toContain('index-home1.js');
+    });
+  });
+
+  it('answers the app\'s calls uncompressed, whatever the client accepts', async () => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/app/main/spash',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br, gzip' },
+      payload: new URLSearchParams({ appkey: t.config.siteKey }).toString(),
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.json()).toMatchObject({ code: expect.anything() });
   });
 });

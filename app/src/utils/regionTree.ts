@@ -60,25 +60,45 @@ const SINGLE_CITY_PROVINCES = new Set(['110000', '120000', '310000', '500000', '
 /** area-data pseudo-city codes end in 9000 ("省直辖县", "自治区直辖县级行政区划"). */
 const isDirectlyGovernedGroup = (cityCode: string): boolean => cityCode.endsWith('9000');
 
-const provinceOf = (code: string): string => `${code.slice(0, 2)}0000`;
-const cityOf = (code: string): string => `${code.slice(0, 4)}00`;
+/** The first index of `sorted` whose code is not below `prefix`. */
+function lowerBound(sorted: readonly string[], prefix: string): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle]! < prefix) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
 
+/** The codes that start with `prefix`: codes are six digits, so they lie side by side in ascending order. */
+function codesUnder(sorted: readonly string[], prefix: string): string[] {
+  const found: string[] = [];
+  for (let i = lowerBound(sorted, prefix); i < sorted.length && sorted[i]!.startsWith(prefix); i++) found.push(sorted[i]!);
+  return found;
+}
+
+/**
+ * Provinces come first; a province's cities and districts are made when its `children` are
+ * first read. Showing one region (the home header) then costs one province, not the 3 000
+ * districts of the whole country.
+ */
 function buildTree(): ProvinceNode[] {
   const { province_list: provinces, city_list: cities, county_list: counties } = areaList;
+  const cityCodes = Object.keys(cities).sort();
+  const countyCodes = Object.keys(counties).sort();
 
-  const countiesByCity = new Map<string, string[]>();
-  for (const code of Object.keys(counties).sort()) {
-    if (PLACEHOLDER_DISTRICTS.has(counties[code])) continue;
-    const list = countiesByCity.get(cityOf(code)) ?? [];
-    list.push(code);
-    countiesByCity.set(cityOf(code), list);
-  }
-  const citiesByProvince = new Map<string, string[]>();
-  for (const code of Object.keys(cities).sort()) {
-    const list = citiesByProvince.get(provinceOf(code)) ?? [];
-    list.push(code);
-    citiesByProvince.set(provinceOf(code), list);
-  }
+  const isDistrict = (code: string): boolean => !PLACEHOLDER_DISTRICTS.has(counties[code]);
+  const citiesOf = (provinceId: string): string[] => codesUnder(cityCodes, provinceId.slice(0, 2));
+  const districtsOf = (cityCode: string): string[] => codesUnder(countyCodes, cityCode.slice(0, 4)).filter(isDistrict);
+  const hasDistrict = (cityCode: string): boolean => {
+    const prefix = cityCode.slice(0, 4);
+    for (let i = lowerBound(countyCodes, prefix); i < countyCodes.length && countyCodes[i]!.startsWith(prefix); i++) {
+      if (isDistrict(countyCodes[i]!)) return true;
+    }
+    return false;
+  };
 
   const district = (id: string, name: string, pid: string): DistrictNode => ({ id, level: 3, name, pid });
   const city = (id: string, name: string, pid: string, districtCodes: string[]): CityNode => ({
@@ -89,25 +109,41 @@ function buildTree(): ProvinceNode[] {
     children: districtCodes.map((code) => district(code, counties[code], id)),
   });
 
+  const citiesOfProvince = (provinceId: string): CityNode[] => {
+    const codes = citiesOf(provinceId);
+    let children: CityNode[];
+    if (SINGLE_CITY_PROVINCES.has(provinceId)) {
+      const cityId = `${provinceId.slice(0, 2)}0100`;
+      children = [city(cityId, provinces[provinceId], provinceId, codes.flatMap(districtsOf))];
+    } else {
+      children = codes.flatMap((cityCode) => {
+        const districtCodes = districtsOf(cityCode);
+        if (!isDirectlyGovernedGroup(cityCode)) return [city(cityCode, cities[cityCode], provinceId, districtCodes)];
+        return districtCodes.map((code) => city(code, counties[code], provinceId, [code]));
+      });
+    }
+    return children.filter((c) => c.children.length > 0);
+  };
+
+  const province = (id: string): ProvinceNode => {
+    let children: readonly CityNode[] | undefined;
+    return {
+      id,
+      level: 1,
+      name: provinces[id],
+      pid: ROOT_ID,
+      get children() {
+        children ??= citiesOfProvince(id);
+        return children;
+      },
+    };
+  };
+
+  // A province without a single district (every city empty) is left out, as its empty cities are.
   return Object.keys(provinces)
     .sort()
-    .map((provinceId): ProvinceNode => {
-      const cityCodes = citiesByProvince.get(provinceId) ?? [];
-      let children: CityNode[];
-      if (SINGLE_CITY_PROVINCES.has(provinceId)) {
-        const cityId = `${provinceId.slice(0, 2)}0100`;
-        const districtCodes = cityCodes.flatMap((code) => countiesByCity.get(code) ?? []);
-        children = [city(cityId, provinces[provinceId], provinceId, districtCodes)];
-      } else {
-        children = cityCodes.flatMap((cityCode) => {
-          const districtCodes = countiesByCity.get(cityCode) ?? [];
-          if (!isDirectlyGovernedGroup(cityCode)) return [city(cityCode, cities[cityCode], provinceId, districtCodes)];
-          return districtCodes.map((code) => city(code, counties[code], provinceId, [code]));
-        });
-      }
-      return { id: provinceId, level: 1, name: provinces[provinceId], pid: ROOT_ID, children: children.filter((c) => c.children.length > 0) };
-    })
-    .filter((province) => province.children.length > 0);
+    .filter((provinceId) => citiesOf(provinceId).some(hasDistrict))
+    .map(province);
 }
 
 let tree: readonly ProvinceNode[] | undefined;

@@ -71,16 +71,16 @@ export function preferredEncoding(acceptEncoding: string | undefined): ContentEn
   return best;
 }
 
-// ---- The page with the screen's preloads -------------------------------------------------------
+// ---- The page of a screen: its preloads and the entry's styles written in ----------------------
 
-interface ManifestChunk {
+export interface ManifestChunk {
   file: string;
   css?: string[];
   imports?: string[];
   isEntry?: boolean;
 }
 
-type Manifest = Record<string, ManifestChunk>;
+export type Manifest = Record<string, ManifestChunk>;
 
 const isStringList = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === 'string');
 
@@ -107,7 +107,7 @@ export function parseManifest(text: string): Manifest | null {
 }
 
 export interface ScreenAssets {
-  /** Its chunk and the chunks that chunk imports, in load order of discovery. */
+  /** Its chunk, then the chunks it imports (directly or through others). */
   scripts: string[];
   styles: string[];
 }
@@ -139,10 +139,10 @@ export function screenAssets(manifest: Manifest, screenPath: string): ScreenAsse
 
 /**
  * The page with preload links for the screen's files, so the browser fetches them beside the
- * entry instead of one round trip after it. The screen's styles are needed only once its code
- * has run and it draws: preloaded, not linked (a stylesheet would hold back the entry script),
- * and after the code in line (at "low", a preloaded style still goes out at high priority, not
- * ahead of the scripts at the highest).
+ * entry instead of a round trip after the entry has run. The screen's styles are needed only
+ * when it draws, after its code: preloaded rather than linked (a stylesheet link would hold back
+ * the entry script), and marked "low", which puts a style preload at high priority instead of
+ * the highest, so that it does not go out ahead of the scripts.
  */
 export function pageWithPreloads(html: string, assets: ScreenAssets): string {
   const end = html.indexOf('</head>');
@@ -172,12 +172,26 @@ function hasRelativeUrl(css: string): boolean {
 }
 
 /**
- * The page with the entry's stylesheets written into it, so its first paint waits for no
- * request. A sheet that refers to files by relative address, or is too big, stays a link.
+ * The entry's stylesheets that no other chunk lists among its styles. Those can be written into
+ * the page: the loader of a screen's code only ever looks for the sheets that screen lists.
  */
-export async function pageWithInlineStyles(html: string, readStyle: (file: string) => Promise<string | null>): Promise<string> {
-  const links = [...html.matchAll(STYLESHEET_LINK)];
-  const styles = await Promise.all(links.map(([, file]) => (file && safeRelativePath(file) !== null ? readStyle(file) : null)));
+export function entryOnlyStyles(manifest: Manifest): Set<string> {
+  const chunks = Object.values(manifest);
+  const listedElsewhere = new Set(chunks.filter((chunk) => !chunk.isEntry).flatMap((chunk) => chunk.css ?? []));
+  return new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => (chunk.css ?? []).filter((css) => !listedElsewhere.has(css))));
+}
+
+/**
+ * The page with the stylesheets named in `inlinable` written into it, so its first paint waits
+ * for no request. A sheet that refers to files by relative address, or is too big, stays a link.
+ */
+export async function pageWithInlineStyles(
+  html: string,
+  inlinable: ReadonlySet<string>,
+  readStyle: (file: string) => Promise<string | null>,
+): Promise<string> {
+  const links = [...html.matchAll(STYLESHEET_LINK)].filter(([, file]) => file !== undefined && inlinable.has(file) && safeRelativePath(file) !== null);
+  const styles = await Promise.all(links.map(([, file]) => readStyle(file!)));
   let page = html;
   links.forEach(([link], index) => {
     const css = styles[index];
@@ -195,10 +209,16 @@ interface PageAnswer {
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
+/**
+ * A page is compressed while its first visitor waits: brotli's quick level costs a few hundred
+ * bytes on a page of some 30 KB, its highest level some 60 ms of that visitor's time.
+ */
+const PAGE_BROTLI_QUALITY = 5;
+
 async function pageAnswer(html: string): Promise<PageAnswer> {
   const identity = Buffer.from(html, 'utf8');
   const [br, gz] = await Promise.all([
-    brotli(identity, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY } }),
+    brotli(identity, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: PAGE_BROTLI_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: identity.length } }),
     gzipped(identity, { level: zlibConstants.Z_BEST_COMPRESSION }),
   ]);
   const etag = createHash('sha256').update(identity).digest('base64url').slice(0, 22);
@@ -252,7 +272,7 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
     if (build?.stamp !== stamp) {
       build = {
         stamp,
-        html: readFile(indexFile, 'utf8').then((html) => pageWithInlineStyles(html, readStyle)),
+        html: readFile(indexFile, 'utf8'),
         manifest: readFile(manifestFile, 'utf8').then(parseManifest, () => null),
         pages: new Map(),
       };
@@ -265,7 +285,8 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
       const key = assets ? screenPath : '';
       let page = current.pages.get(key);
       if (!page) {
-        page = pageAnswer(assets ? pageWithPreloads(html, assets) : html);
+        const withPreloads = assets ? pageWithPreloads(html, assets) : html;
+        page = (manifest ? pageWithInlineStyles(withPreloads, entryOnlyStyles(manifest), readStyle) : Promise.resolve(withPreloads)).then(pageAnswer);
         current.pages.set(key, page);
       }
       return await page;
