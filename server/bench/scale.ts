@@ -51,6 +51,7 @@ const TARGETS: readonly Target[] = [
   { label: 'goods_list keyword "牛肉面"', path: '/app/main/goods_list', fields: { ...phone, orderby: '1', keyword: '牛肉面' } },
   { label: 'goods_list category 美食', path: '/app/main/goods_list', fields: { ...phone, orderby: '1', cid: '1' } },
   { label: 'shop_list nearest', path: '/app/main/shop_list', fields: { ...phone, orderby: '1' } },
+  { label: 'goods_list keyword "番茄锅底" (rarer)', path: '/app/main/goods_list', fields: { ...phone, orderby: '1', keyword: '番茄锅底' }, extra: true },
   { label: 'goods_list keyword "火锅" (2 chars)', path: '/app/main/goods_list', fields: { ...phone, orderby: '1', keyword: '火锅' }, extra: true },
   { label: 'goods_list keyword "拿铁", 销量', path: '/app/main/goods_list', fields: { ...phone, orderby: '2', keyword: '拿铁' }, extra: true },
   { label: 'shop_list keyword "咖啡" nearest', path: '/app/main/shop_list', fields: { ...phone, orderby: '1', keyword: '咖啡' }, extra: true },

@@ -195,6 +195,32 @@ describe('keyword search', () => {
     expect(answer.lists.every((shop) => shop.shop_id > 0)).toBe(true);
   });
 
+  it.each([
+    ['a NUL alone', '\u0000', ''],
+    ['a NUL inside a word', '老火\u0000锅', '老火 锅'],
+    ['a NUL in a long word', '蜀香园\u0000老火锅', '蜀香园 老火锅'],
+    ['tabs and line breaks', '\t火锅\n', '火锅'],
+    ['a zero-width space', '\u200b拿铁', '拿铁'],
+  ])('reads %s as a separator', async (_name, keyword, same) => {
+    const read = await allPages<GoodsItem>(t.app, '/app/main/goods_list', { ...WUHAN, districtName: '', keyword });
+    const plain = await allPages<GoodsItem>(t.app, '/app/main/goods_list', { ...WUHAN, districtName: '', keyword: same });
+    expect(read.items.map((item) => item.id)).toEqual(plain.items.map((item) => item.id));
+    for (const path of ['/app/main/shop_list', '/app/main/search']) expect((await post(t.app, path, { ...WUHAN, keyword })).code).toBe(1);
+  });
+
+  it.each([
+    ['quotes', '"武昌区"', { code: 1, lists: [] }],
+    ['SQL', "武昌区' or 1=1 --", { code: 1, lists: [] }],
+    ['a wildcard', '%', { code: 1, lists: [] }],
+    ['a NUL, no part of a name', '武昌\u0000区', { code: 0, msg: '请求参数错误' }],
+  ])('answers a region name with %s as the unknown place it is', async (_name, districtName, expected) => {
+    for (const path of ['/app/main/goods_list', '/app/main/shop_list', '/app/main/search']) {
+      for (const region of [{ ...WUHAN, districtName }, { districtName }]) {
+        expect(await post(t.app, path, { ...region, keyword: '拿铁咖啡' })).toMatchObject(expected);
+      }
+    }
+  });
+
   it('answers a page past the last match with the same total', async () => {
     const first = await post<{ total: number; totalPage: number }>(t.app, '/app/main/goods_list', { ...REGION, keyword: 'Mr Bean', page: 1, pagesize: 5 });
     const past = await post<{ code: number; lists: unknown[]; total: number; totalPage: number }>(t.app, '/app/main/goods_list', { ...REGION, keyword: 'Mr Bean', page: 9, pagesize: 5 });

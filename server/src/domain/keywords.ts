@@ -10,11 +10,12 @@ export const TRIGRAM_LENGTH = 3;
 const characters = (text: string): string[] => Array.from(text);
 
 /**
- * The terms of a search text: split at white space (full-width spaces too), each kept once, in
- * order. Every term must match (in any of the searched columns).
+ * The terms of a search text: split at white space (full-width spaces too) and at control and
+ * invisible format characters (a NUL would cut a pattern short in the database), each kept
+ * once, in order. Every term must match (in any of the searched columns).
  */
 export function keywordTerms(keyword: string): string[] {
-  const text = characters(keyword.trim()).slice(0, KEYWORD_MAX_LENGTH).join('');
+  const text = characters(keyword.replace(/[\p{Cc}\p{Cf}]/gu, ' ').trim()).slice(0, KEYWORD_MAX_LENGTH).join('');
   const terms = text.split(/[\s\u3000]+/u).filter((term) => term !== '');
   return [...new Set(terms)].slice(0, MAX_TERMS);
 }

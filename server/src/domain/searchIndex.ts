@@ -36,20 +36,27 @@ function sqliteCondition(
   const indexed = terms.filter(isIndexable);
   const scans = terms.filter((term) => !isIndexable(term)).map(scan);
   if (indexed.length === 0) return and(scans);
-  const name = [region.districtName, region.cityName, region.provinceName].find((candidate) => candidate !== '' && isIndexable(candidate));
+  // A name the index cannot hold (a NUL in it) narrows nothing here; the rows' filter still does.
+  const name = [region.districtName, region.cityName, region.provinceName].find((candidate) => isIndexable(candidate) && !/\p{Cc}/u.test(candidate));
   const match = [...indexed.map((term) => `${textColumns} : ${ftsString(term)}`), ...(name ? [`region : ${ftsString(name)}`] : [])].join(' ');
   return and([sql<SqlBool>`${sql.ref(id)} in (select rowid from ${sql.table(table)} where ${sql.table(table)} match ${match})`, ...scans]);
 }
 
-/** Shops of the region (each name given narrows) whose name holds the term. */
-function regionShopsNamed(term: string, operator: 'like' | 'ilike', region: RegionNames): Expression<SqlBool> {
-  const narrowing = [
-    ...(region.districtName !== '' ? [sql`district = ${region.districtName}`] : []),
-    ...(region.cityName !== '' ? [sql`city = ${region.cityName}`] : []),
-    ...(region.provinceName !== '' ? [sql`province = ${region.provinceName}`] : []),
+/** `column = name` for each region name given (an empty one does not narrow). */
+function regionNarrowing(region: RegionNames): Expression<SqlBool>[] {
+  return [
+    ...(region.districtName !== '' ? [sql<SqlBool>`district = ${region.districtName}`] : []),
+    ...(region.cityName !== '' ? [sql<SqlBool>`city = ${region.cityName}`] : []),
+    ...(region.provinceName !== '' ? [sql<SqlBool>`province = ${region.provinceName}`] : []),
   ];
-  const where = [sql`name ${sql.raw(operator)} ${likePattern(term)} escape '\\'`, ...narrowing];
-  return sql<SqlBool>`goods.shop_id in (select id from shops where ${sql.join(where, sql` and `)})`;
+}
+
+const all = (parts: readonly Expression<SqlBool>[]): Expression<SqlBool> => sql<SqlBool>`${sql.join(parts, sql` and `)}`;
+
+/** Shops of the region whose name holds the term. */
+function regionShopsNamed(term: string, operator: 'like' | 'ilike', region: RegionNames): Expression<SqlBool> {
+  const where = [sql<SqlBool>`name ${sql.raw(operator)} ${likePattern(term)} escape '\\'`, ...regionNarrowing(region)];
+  return sql<SqlBool>`goods.shop_id in (select id from shops where ${all(where)})`;
 }
 
 /**
@@ -72,14 +79,14 @@ export function goodsKeywordCondition(db: Db, terms: readonly string[], region: 
     return and(
       terms.map((term) => {
         if (!isIndexable(term)) return goodsScan(term, 'ilike', region, byTitle);
-        // One indexed lookup per column; an OR across the columns could use none of them.
+        // One indexed lookup per column, each within the region (an OR across the columns could
+        // use none of the indexes, and a lookup of the whole country reads every match of it).
         const pattern = likePattern(term);
-        const byShopName = byTitle ? sql`` : sql`union select g.id from goods g join shops s on s.id = g.shop_id where s.name ilike ${pattern} escape '\\'`;
-        return sql<SqlBool>`goods.id in (
-          select id from goods where title ilike ${pattern} escape '\\'
-          union select id from goods where tags ilike ${pattern} escape '\\'
-          ${byShopName}
-        )`;
+        const inRegion = regionNarrowing(region);
+        const arm = (column: string) => sql`select id from goods where ${all([sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '\\'`, ...inRegion])}`;
+        const arms = [arm('title'), arm('tags')];
+        if (!byTitle) arms.push(sql`select id from goods where ${regionShopsNamed(term, 'ilike', region)}`);
+        return sql<SqlBool>`goods.id in (${sql.join(arms, sql` union `)})`;
       }),
     );
   }
@@ -96,11 +103,9 @@ export function shopKeywordCondition(db: Db, terms: readonly string[], region: R
       terms.map((term) => {
         if (!isIndexable(term)) return likeAny(columns, term, 'ilike');
         const pattern = likePattern(term);
-        return sql<SqlBool>`shops.id in (
-          select id from shops where name ilike ${pattern} escape '\\'
-          union select id from shops where sub_title ilike ${pattern} escape '\\'
-          union select id from shops where address ilike ${pattern} escape '\\'
-        )`;
+        const inRegion = regionNarrowing(region);
+        const arm = (column: string) => sql`select id from shops where ${all([sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '\\'`, ...inRegion])}`;
+        return sql<SqlBool>`shops.id in (${sql.join([arm('name'), arm('sub_title'), arm('address')], sql` union `)})`;
       }),
     );
   }

@@ -5,6 +5,7 @@ import { catalogue } from './20261222T2310_catalogue.js';
 import { coupons } from './20261222T2310_coupons.js';
 import { openRegions } from './20261222T2320_open_regions.js';
 import { search } from './20261222T2330_search.js';
+import { searchRegionKeys } from './20261222T2340_search_region_keys.js';
 
 /**
  * Every migration, keyed by its file name. Kysely runs them in name order, so a new change is
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '20261222T2310_coupons': coupons,
   '20261222T2320_open_regions': openRegions,
   '20261222T2330_search': search,
+  '20261222T2340_search_region_keys': searchRegionKeys,
 };

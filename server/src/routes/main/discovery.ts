@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { InvalidRequest } from '../../domain/errors.js';
 import { goodsListPage, goodsListRequest } from '../../domain/goodsList.js';
 import { listConfig, shopCategories } from '../../domain/listOptions.js';
 import { keywordIndexMissing } from '../../domain/searchIndex.js';
 import { shopListPage, shopListRequest } from '../../domain/shopList.js';
+import type { RegionNames } from '../../domain/regions.js';
 import { searchSuggestions } from '../../domain/suggestions.js';
 import { ok } from '../../plugins/answers.js';
 import { bodyOf, integer, paging, text, totalPages, type Body } from '../../plugins/fields.js';
@@ -13,6 +15,16 @@ import { positionFields, regionFields } from './commonFields.js';
 
 /** What a search box may send; the search itself reads the first characters only. */
 const KEYWORD_FIELD_MAX = 500;
+
+/**
+ * The region of the common fields. A NUL is no part of a place name, and PostgreSQL refuses it
+ * in any text it is sent, so such a request is refused here as malformed.
+ */
+function regionOf(body: Body): RegionNames {
+  const region = regionFields(body);
+  if (Object.values(region).some((name) => name.includes('\u0000'))) throw new InvalidRequest();
+  return region;
+}
 
 const flag = (body: Body, name: string): number => integer(body, name, { min: -1000, max: 1000, fallback: 0 });
 const categoryId = (body: Body): number => integer(body, 'cid', { min: 0, fallback: 0 });
@@ -27,7 +39,7 @@ export async function discoveryRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/search', async (request) => {
     const body = bodyOf(request);
-    return ok({ lists: await searchSuggestions(app.db, regionFields(body), keywordField(body)) });
+    return ok({ lists: await searchSuggestions(app.db, regionOf(body), keywordField(body)) });
   });
 
   app.post('/goods_list_init', async (request) => {
@@ -53,7 +65,7 @@ export async function discoveryRoutes(app: FastifyInstance): Promise<void> {
         isbirthday: flag(body, 'isbirthday'),
         traid: integer(body, 'traid', { min: 0, max: 1000, fallback: 3 }),
       },
-      regionFields(body),
+      regionOf(body),
       now,
       position !== null,
     );
@@ -67,7 +79,7 @@ export async function discoveryRoutes(app: FastifyInstance): Promise<void> {
     const body = bodyOf(request);
     const page = paging(body);
     const position = positionFields(body);
-    const listRequest = shopListRequest({ orderby: flag(body, 'orderby'), cid: categoryId(body), keyword: keywordField(body) }, regionFields(body), position !== null);
+    const listRequest = shopListRequest({ orderby: flag(body, 'orderby'), cid: categoryId(body), keyword: keywordField(body) }, regionOf(body), position !== null);
     const { lists, total } = await shopListPage(app.db, listRequest, page, { position, now: app.now() });
     return ok({ lists, total, totalPage: totalPages(total, page.pagesize) });
   });
