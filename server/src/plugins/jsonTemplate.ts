@@ -28,6 +28,7 @@ function writeText(out: Buffer, text: string, at: number): number {
   return at + text.length;
 }
 
+/** A template with its values, written straight into the answer's bytes. */
 export class FilledJson {
   readonly byteLength: number;
 
@@ -109,6 +110,8 @@ export function okJson(reply: FastifyReply, fields: Readonly<Record<string, Json
     at = writeText(out, name, at);
     at = typeof json === 'string' ? writeText(out, json, at) : json.writeTo(out, at);
   }
+  // The buffer is not zeroed: every byte must have been written.
+  if (at !== length - 1) throw new Error(`answer of ${length} bytes written as ${at + 1}`);
   out[at] = 0x7d; // }
   reply.type('application/json; charset=utf-8');
   return out;
