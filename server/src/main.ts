@@ -5,7 +5,7 @@ import { cacheDir, ConfigError, loadConfig, uploadsDir } from './config.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
-import { pruneExpiredSessions } from './domain/sessions.js';
+import { pruneExpiredSessions } from './domain/members/sessions.js';
 
 function shownAddress(address: AddressInfo): string {
   const loopbackOrAny = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(address.address);

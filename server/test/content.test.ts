@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeSetting, SETTING } from '../src/domain/settings.js';
+import { writeSetting, SETTING } from '../src/domain/content/settings.js';
 import { wechatOAuthLogin, type WechatLogin } from '../src/providers/wechat.js';
 import { makeTestApp, post, type TestApp } from './helpers.js';
 

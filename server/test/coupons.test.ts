@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/transaction.js';
-import { couponExpiry, grantWelcomeCoupons } from '../src/domain/coupons.js';
+import { couponExpiry, grantWelcomeCoupons } from '../src/domain/orders/coupons.js';
 import { nowSeconds } from '../src/domain/time.js';
 import { makeTestApp, post, signInMember, type TestApp } from './helpers.js';
 import { freshMobile, lastCode, makeClockedApp } from './sign-in-app.js';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDemo } from '../src/db/seed/index.js';
 import { inTransaction } from '../src/db/transaction.js';
-import { createMember } from '../src/domain/members.js';
+import { createMember } from '../src/domain/members/members.js';
 import { formatCents } from '../src/domain/money.js';
 import { makeTestDatabase, testDatabaseKind, type TestDatabase } from './helpers.js';
 

@@ -11,8 +11,8 @@ import { openPostgres, openSqlite, type DatabaseHandle, type DatabaseKind } from
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database, Member } from '../src/db/schema.js';
 import { seedDemo } from '../src/db/seed/index.js';
-import { createMember } from '../src/domain/members.js';
-import { createSession } from '../src/domain/sessions.js';
+import { createMember } from '../src/domain/members/members.js';
+import { createSession } from '../src/domain/members/sessions.js';
 import type { WechatLogin } from '../src/providers/wechat.js';
 
 export const testDatabaseKind: DatabaseKind = process.env.QELVO_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';

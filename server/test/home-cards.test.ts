@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_LIST_ITEMS } from '../src/domain/homeLists.js';
+import { MAX_LIST_ITEMS } from '../src/domain/catalogue/homeLists.js';
 import { nowSeconds } from '../src/domain/time.js';
 import { makeTestApp, post, type TestApp } from './helpers.js';
 

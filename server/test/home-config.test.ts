@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VERSION_SETTING } from '../src/domain/appVersion.js';
-import { birthdayAdvert, closeBirthdayAdvert } from '../src/domain/homeConfig.js';
-import { jsonList } from '../src/domain/catalogue.js';
+import { VERSION_SETTING } from '../src/domain/content/appVersion.js';
+import { birthdayAdvert, closeBirthdayAdvert } from '../src/domain/content/homeConfig.js';
+import { jsonList } from '../src/domain/catalogue/catalogue.js';
 import { makeTestApp, post, signIn, signInMember, type TestApp } from './helpers.js';
 
 // The home configuration (/app/main/index), the birthday advert and the version check.

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { openRegionState } from '../src/domain/regions.js';
+import { openRegionState } from '../src/domain/content/regions.js';
 import type { GeocodedRegion as Place, Geocoder } from '../src/providers/geocoder/index.js';
 import { BAD_POSITION, GEOCODER_DOWN, NO_POSITION, OUTSIDE_REGIONS } from '../src/routes/main/regions.js';
 import { makeTestApp, makeTestDatabase, post, type Fields, type TestApp } from './helpers.js';

@@ -1,6 +1,6 @@
 import { areaList } from '@vant/area-data';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_OPEN_TXT, OPEN_TXT_SETTING, openRegionState, type RegionNames } from '../src/domain/regions.js';
+import { DEFAULT_OPEN_TXT, OPEN_TXT_SETTING, openRegionState, type RegionNames } from '../src/domain/content/regions.js';
 import { inTransaction } from '../src/db/transaction.js';
 import { makeTestApp, post, type TestApp } from './helpers.js';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMember } from '../src/domain/members.js';
-import { createSession, endSession, hashToken, memberFromSession, pruneExpiredSessions, SESSION_LIFETIME_SECONDS } from '../src/domain/sessions.js';
+import { createMember } from '../src/domain/members/members.js';
+import { createSession, endSession, hashToken, memberFromSession, pruneExpiredSessions, SESSION_LIFETIME_SECONDS } from '../src/domain/members/sessions.js';
 import { nowSeconds } from '../src/domain/time.js';
 import { ok } from '../src/plugins/answers.js';
 import { requireMember } from '../src/plugins/session.js';

@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Database } from '../src/db/schema.js';
 import { seedDemo } from '../src/db/seed/index.js';
-import { startOfDay } from '../src/domain/smsCodes.js';
+import { startOfDay } from '../src/domain/members/smsCodes.js';
 import { nowSeconds } from '../src/domain/time.js';
 import type { SmsSender } from '../src/providers/sms/index.js';
 import { formBody, makeTestDatabase, type Fields } from './helpers.js';

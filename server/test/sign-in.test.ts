@@ -1,10 +1,10 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/transaction.js';
-import { createMember } from '../src/domain/members.js';
-import { createSession, SESSION_LIFETIME_SECONDS } from '../src/domain/sessions.js';
-import { signInWithCode, type FirstSignInHook } from '../src/domain/signIn.js';
-import { DAILY_SENDS_PER_MOBILE, hashCode, issueCode, SENDS_PER_ADDRESS_PER_HOUR, startOfDay } from '../src/domain/smsCodes.js';
+import { createMember } from '../src/domain/members/members.js';
+import { createSession, SESSION_LIFETIME_SECONDS } from '../src/domain/members/sessions.js';
+import { signInWithCode, type FirstSignInHook } from '../src/domain/members/signIn.js';
+import { DAILY_SENDS_PER_MOBILE, hashCode, issueCode, SENDS_PER_ADDRESS_PER_HOUR, startOfDay } from '../src/domain/members/smsCodes.js';
 import { DAY_SECONDS } from '../src/domain/time.js';
 import { SmsSendFailed, type SmsSender } from '../src/providers/sms/index.js';
 import { freshMobile, lastCode, makeClockedApp, type ClockedApp } from './sign-in-app.js';

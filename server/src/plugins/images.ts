@@ -3,7 +3,7 @@ import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import { FORMAT_OF_EXTENSION, resizeRequest, type PictureFormat } from '../domain/pictures.js';
+import { FORMAT_OF_EXTENSION, resizeRequest, type PictureFormat } from '../domain/media/pictures.js';
 
 export interface PictureRoot {
   /** URL prefixes answered from this folder, e.g. ['/images', '/oss/images']. */

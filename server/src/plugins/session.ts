@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Member } from '../db/schema.js';
 import { SignInRequired } from '../domain/errors.js';
-import { memberFromSession } from '../domain/sessions.js';
+import { memberFromSession } from '../domain/members/sessions.js';
 import { bodyOf } from './fields.js';
 
 // One lookup per request, however many helpers ask.

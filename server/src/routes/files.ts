@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import { PICTURE_EXTENSION, sniffPicture, type PictureFormat } from '../domain/pictures.js';
+import { PICTURE_EXTENSION, sniffPicture, type PictureFormat } from '../domain/media/pictures.js';
 import { fail, ok, type Answer } from '../plugins/answers.js';
 import { bodyOf } from '../plugins/fields.js';
 import { writeFileAtomic } from '../plugins/images.js';

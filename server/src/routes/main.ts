@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { answerKey } from '../domain/answerCache.js';
-import { readSettings, SETTING, settingInt } from '../domain/settings.js';
+import { readSettings, SETTING, settingInt } from '../domain/content/settings.js';
 import { ok } from '../plugins/answers.js';
 import { articleRoutes } from './main/article.js';
 import { discoveryRoutes } from './main/discovery.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findArticleByKeyword } from '../domain/articles.js';
+import { findArticleByKeyword } from '../domain/content/articles.js';
 import type { Article } from '../db/schema.js';
 import { WechatLoginFailed, type WechatLogin } from '../providers/wechat.js';
 import { fail, ok } from '../plugins/answers.js';

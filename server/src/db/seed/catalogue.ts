@@ -1,6 +1,6 @@
-import { GOODS_TYPE } from '../../domain/catalogue.js';
-import { VERSION_SETTING } from '../../domain/appVersion.js';
-import { BIRTHDAY_AD_SETTING, DEFAULT_BIRTHDAY_AD } from '../../domain/homeConfig.js';
+import { GOODS_TYPE } from '../../domain/catalogue/catalogue.js';
+import { VERSION_SETTING } from '../../domain/content/appVersion.js';
+import { BIRTHDAY_AD_SETTING, DEFAULT_BIRTHDAY_AD } from '../../domain/content/homeConfig.js';
 import { DAY_SECONDS } from '../../domain/time.js';
 import type { Insertable } from 'kysely';
 import type { GoodsTable, HomeEntriesTable, HomeEntryKind } from '../schema.js';

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { SETTING } from '../../domain/settings.js';
+import { SETTING } from '../../domain/content/settings.js';
 import { nowSeconds } from '../../domain/time.js';
 import type { Database } from '../schema.js';
 import { inTransaction, type Trx } from '../transaction.js';

@@ -1,4 +1,4 @@
-import { SETTING } from '../../domain/settings.js';
+import { SETTING } from '../../domain/content/settings.js';
 import type { Trx } from '../transaction.js';
 import type { SeedContext } from './index.js';
 

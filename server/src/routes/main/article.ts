@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { findArticleById, findArticleByKeyword } from '../../domain/articles.js';
+import { findArticleById, findArticleByKeyword } from '../../domain/content/articles.js';
 import { fail, ok, type Answer } from '../../plugins/answers.js';
 import { bodyOf, text } from '../../plugins/fields.js';
 

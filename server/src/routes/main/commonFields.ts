@@ -1,6 +1,6 @@
-import { regionOf } from '../../domain/catalogue.js';
+import { regionOf } from '../../domain/catalogue/catalogue.js';
 import { parsePosition, type Position } from '../../domain/geo.js';
-import type { RegionNames } from '../../domain/regions.js';
+import type { RegionNames } from '../../domain/content/regions.js';
 import { text, type Body } from '../../plugins/fields.js';
 
 // The region and position that every call of the app carries (the stored values).

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { InvalidRequest } from '../../domain/errors.js';
-import { goodsListPage, goodsListRequest } from '../../domain/goodsList.js';
-import { listConfig, shopCategories } from '../../domain/listOptions.js';
-import { keywordIndexMissing } from '../../domain/searchIndex.js';
-import { shopListPage, shopListRequest } from '../../domain/shopList.js';
-import type { RegionNames } from '../../domain/regions.js';
-import { searchSuggestions } from '../../domain/suggestions.js';
+import { goodsListPage, goodsListRequest } from '../../domain/catalogue/goodsList.js';
+import { listConfig, shopCategories } from '../../domain/catalogue/listOptions.js';
+import { keywordIndexMissing } from '../../domain/catalogue/searchIndex.js';
+import { shopListPage, shopListRequest } from '../../domain/catalogue/shopList.js';
+import type { RegionNames } from '../../domain/content/regions.js';
+import { searchSuggestions } from '../../domain/catalogue/suggestions.js';
 import { ok } from '../../plugins/answers.js';
 import { bodyOf, integer, paging, text, totalPages, type Body } from '../../plugins/fields.js';
 import { positionFields, regionFields } from './commonFields.js';

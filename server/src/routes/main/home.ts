@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { answerKey } from '../../domain/answerCache.js';
-import { unacknowledgedCoupons } from '../../domain/coupons.js';
-import { birthdayAdvert, birthdayAdvertInfo, closeBirthdayAdvert } from '../../domain/homeConfig.js';
-import { goodsPage, nearestGoodsPage, recommendedPage } from '../../domain/homeLists.js';
-import type { RegionNames } from '../../domain/regions.js';
+import { unacknowledgedCoupons } from '../../domain/orders/coupons.js';
+import { birthdayAdvert, birthdayAdvertInfo, closeBirthdayAdvert } from '../../domain/content/homeConfig.js';
+import { goodsPage, nearestGoodsPage, recommendedPage } from '../../domain/catalogue/homeLists.js';
+import type { RegionNames } from '../../domain/content/regions.js';
 import { nowSeconds } from '../../domain/time.js';
 import { ok } from '../../plugins/answers.js';
 import { bodyOf, integer, paging, totalPages } from '../../plugins/fields.js';

@@ -1,9 +1,9 @@
 import type { Db } from '../../db/transaction.js';
-import { distanceFrom, placeCards } from '../../domain/cards.js';
+import { distanceFrom, placeCards } from '../../domain/catalogue/cards.js';
 import { distanceMeters, formatDistance, type Position } from '../../domain/geo.js';
-import { regionHomeContent } from '../../domain/homeConfig.js';
-import type { CardPage } from '../../domain/homeLists.js';
-import { openRegionState, type RegionNames } from '../../domain/regions.js';
+import { regionHomeContent } from '../../domain/content/homeConfig.js';
+import type { CardPage } from '../../domain/catalogue/homeLists.js';
+import { openRegionState, type RegionNames } from '../../domain/content/regions.js';
 import { JsonTemplate, type FilledJson } from '../../plugins/jsonTemplate.js';
 
 // The public parts of the home calls' answers, drawn without a position and serialized once

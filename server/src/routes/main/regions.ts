@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { listOpenRegions } from '../../domain/regions.js';
+import { listOpenRegions } from '../../domain/content/regions.js';
 import { fail, ok } from '../../plugins/answers.js';
 import { bodyOf, paging, text, totalPages, type Body } from '../../plugins/fields.js';
 import type { GeocodedRegion } from '../../providers/geocoder/index.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { acknowledgeCoupons } from '../../domain/coupons.js';
+import { acknowledgeCoupons } from '../../domain/orders/coupons.js';
 import { ok } from '../../plugins/answers.js';
 import { requireMember } from '../../plugins/session.js';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { memberSummary } from '../../domain/memberSummary.js';
+import { memberSummary } from '../../domain/members/memberSummary.js';
 import { ok } from '../../plugins/answers.js';
 import { requireMember } from '../../plugins/session.js';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { inTransaction } from '../../db/transaction.js';
-import { createSession } from '../../domain/sessions.js';
-import { signInWithCode } from '../../domain/signIn.js';
-import { codeMessage, issueCode, MSG, withdrawCode } from '../../domain/smsCodes.js';
+import { createSession } from '../../domain/members/sessions.js';
+import { signInWithCode } from '../../domain/members/signIn.js';
+import { codeMessage, issueCode, MSG, withdrawCode } from '../../domain/members/smsCodes.js';
 import { SmsSendFailed } from '../../providers/sms/index.js';
 import { fail, ok, type Answer } from '../../plugins/answers.js';
 import { bodyOf, text, type Body } from '../../plugins/fields.js';

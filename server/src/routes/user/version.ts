@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { versionConfig } from '../../domain/appVersion.js';
+import { versionConfig } from '../../domain/content/appVersion.js';
 import { ok } from '../../plugins/answers.js';
 
 // The versions the app compares itself with at the home screen's load.

@@ -1,5 +1,5 @@
-import type { Db } from '../db/transaction.js';
-import type { Article } from '../db/schema.js';
+import type { Db } from '../../db/transaction.js';
+import type { Article } from '../../db/schema.js';
 
 export async function findArticleByKeyword(db: Db, keyword: string): Promise<Article | null> {
   if (!keyword) return null;

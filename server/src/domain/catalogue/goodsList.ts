@@ -1,18 +1,18 @@
 import { expressionBuilder, sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
-import type { Database } from '../db/schema.js';
-import type { Db } from '../db/transaction.js';
+import type { Database } from '../../db/schema.js';
+import type { Db } from '../../db/transaction.js';
 import { goodsCards, type CardContext, type GoodsCard } from './cards.js';
 import { GOODS_TYPE, inShopRegion, ON_SALE, SHOP_OPEN } from './catalogue.js';
-import { InvalidRequest } from './errors.js';
+import { InvalidRequest } from '../errors.js';
 import { parseFlashSlot, type FlashSlot } from './flashSlot.js';
-import type { Position } from './geo.js';
+import type { Position } from '../geo.js';
 import { MAX_LIST_ITEMS, type CardPage, type PageRequest } from './homeLists.js';
 import { isIndexable, keywordTerms } from './keywords.js';
 import { NEW_FILTER, NEW_GOODS_DAYS, SALE_FILTER, SORT } from './listOptions.js';
 import { shopsByDistance } from './nearby.js';
-import type { RegionNames } from './regions.js';
+import type { RegionNames } from '../content/regions.js';
 import { goodsKeywordCondition } from './searchIndex.js';
-import { DAY_SECONDS } from './time.js';
+import { DAY_SECONDS } from '../time.js';
 
 // The goods lists behind one call: search results and category lists (goods list screen), the
 // flash sale of a slot, group buying, the birthday zone. One set of filters, one order each,

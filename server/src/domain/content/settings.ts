@@ -1,4 +1,4 @@
-import type { Db } from '../db/transaction.js';
+import type { Db } from '../../db/transaction.js';
 
 /** Keys of the settings table. Values are text; readers convert. */
 export const SETTING = {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/transaction.js';
+import type { Db } from '../../db/transaction.js';
 
 /** A region as the app stores and sends it: province, city and district names. */
 export interface RegionNames {

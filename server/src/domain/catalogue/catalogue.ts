@@ -1,6 +1,6 @@
 import type { SelectQueryBuilder } from 'kysely';
-import type { Database } from '../db/schema.js';
-import type { RegionNames } from './regions.js';
+import type { Database } from '../../db/schema.js';
+import type { RegionNames } from '../content/regions.js';
 
 /** Goods kinds as stored in goods.type. */
 export const GOODS_TYPE = { ordinary: 1, package: 2, birthday: 3, fans: 4, voucher: 5 } as const;

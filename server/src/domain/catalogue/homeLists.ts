@@ -1,9 +1,9 @@
-import type { Db } from '../db/transaction.js';
+import type { Db } from '../../db/transaction.js';
 import { goodsCards, shopCards, type Card, type CardContext, type GoodsCard } from './cards.js';
 import { goodsOnSale, inShopRegion, ON_SALE, SHOP_OPEN } from './catalogue.js';
 import { shopsByDistance } from './nearby.js';
-import type { Position } from './geo.js';
-import type { RegionNames } from './regions.js';
+import type { Position } from '../geo.js';
+import type { RegionNames } from '../content/regions.js';
 
 export interface PageRequest {
   offset: number;

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/transaction.js';
-import type { Member } from '../db/schema.js';
-import { DAY_SECONDS, nowSeconds } from './time.js';
+import type { Db } from '../../db/transaction.js';
+import type { Member } from '../../db/schema.js';
+import { DAY_SECONDS, nowSeconds } from '../time.js';
 
 export const SESSION_LIFETIME_SECONDS = 30 * DAY_SECONDS;
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/transaction.js';
+import type { Db } from '../../db/transaction.js';
 
 /** Settings keys of the versions the app compares itself with, per platform. */
 export const VERSION_SETTING = { android: 'version.android', ios: 'version.ios', appleId: 'version.apple_id' } as const;

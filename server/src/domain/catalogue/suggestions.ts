@@ -1,7 +1,7 @@
-import type { Db } from '../db/transaction.js';
+import type { Db } from '../../db/transaction.js';
 import { goodsOnSale, inShopRegion, SHOP_OPEN } from './catalogue.js';
 import { keywordTerms } from './keywords.js';
-import type { RegionNames } from './regions.js';
+import type { RegionNames } from '../content/regions.js';
 import { goodsKeywordCondition, shopKeywordCondition } from './searchIndex.js';
 
 // Suggestions of the goods search while the member types: the region's shops and goods that

@@ -1,7 +1,7 @@
-import type { Db } from '../db/transaction.js';
+import type { Db } from '../../db/transaction.js';
 import { inShopRegion, SHOP_OPEN } from './catalogue.js';
-import { boundingBox, distanceMeters, type Position } from './geo.js';
-import type { RegionNames } from './regions.js';
+import { boundingBox, distanceMeters, type Position } from '../geo.js';
+import type { RegionNames } from '../content/regions.js';
 
 // Nearest-first search without distance maths in SQL (which SQLite and PostgreSQL do not share):
 // rings of growing radius, each read through a bounding box on the indexed latitude/longitude

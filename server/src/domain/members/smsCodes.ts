@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db, Trx } from '../db/transaction.js';
-import { AnswerError } from './errors.js';
-import { DAY_SECONDS } from './time.js';
+import type { Db, Trx } from '../../db/transaction.js';
+import { AnswerError } from '../errors.js';
+import { DAY_SECONDS } from '../time.js';
 
 export const CODE_LIFETIME_SECONDS = 5 * 60;
 export const RESEND_INTERVAL_SECONDS = 60;

@@ -1,4 +1,4 @@
-import { serviceDay, serviceTime } from './serviceTime.js';
+import { serviceDay, serviceTime } from '../serviceTime.js';
 
 // A flash-sale slot as the flash-sale page names it (`datetime`): the slot's start on the
 // service's clock, "HH:MM" for today's slot or "YYYY-MM-DD HH:MM" for another day's.

@@ -1,8 +1,8 @@
-import type { CouponTemplate, MemberCoupon } from '../db/schema.js';
-import type { Db, Trx } from '../db/transaction.js';
-import { formatCents } from './money.js';
-import { endOfServiceDay, formatServiceDate } from './serviceTime.js';
-import { DAY_SECONDS } from './time.js';
+import type { CouponTemplate, MemberCoupon } from '../../db/schema.js';
+import type { Db, Trx } from '../../db/transaction.js';
+import { formatCents } from '../money.js';
+import { endOfServiceDay, formatServiceDate } from '../serviceTime.js';
+import { DAY_SECONDS } from '../time.js';
 
 export const COUPON_STATUS = { unused: 1, used: 2, expired: -1 } as const;
 

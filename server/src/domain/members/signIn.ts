@@ -1,7 +1,7 @@
-import type { Member } from '../db/schema.js';
-import type { Trx } from '../db/transaction.js';
-import { grantWelcomeCoupons } from './coupons.js';
-import { AnswerError } from './errors.js';
+import type { Member } from '../../db/schema.js';
+import type { Trx } from '../../db/transaction.js';
+import { grantWelcomeCoupons } from '../orders/coupons.js';
+import { AnswerError } from '../errors.js';
 import { createMember, findMemberById } from './members.js';
 import { isMainlandMobile, MSG, useCode } from './smsCodes.js';
 

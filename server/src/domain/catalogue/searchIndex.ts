@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely';
-import type { Db } from '../db/transaction.js';
+import type { Db } from '../../db/transaction.js';
 import { ftsString, isIndexable, likePattern } from './keywords.js';
-import type { RegionNames } from './regions.js';
+import type { RegionNames } from '../content/regions.js';
 
 // Keyword conditions of the goods and shop lists, one substring rule on both databases: every
 // term is found in one of the searched columns, ignoring case. SQLite asks its FTS5 trigram

@@ -1,6 +1,6 @@
-import type { Member } from '../db/schema.js';
-import type { Db } from '../db/transaction.js';
-import { formatCents } from './money.js';
+import type { Member } from '../../db/schema.js';
+import type { Db } from '../../db/transaction.js';
+import { formatCents } from '../money.js';
 
 /** Shown for a member who has not picked an avatar yet. */
 export const DEFAULT_AVATAR = '/images/logo.png';

@@ -1,13 +1,13 @@
 import type { SelectQueryBuilder } from 'kysely';
-import type { Database } from '../db/schema.js';
-import type { Db } from '../db/transaction.js';
+import type { Database } from '../../db/schema.js';
+import type { Db } from '../../db/transaction.js';
 import { shopCards, type CardContext, type ShopCard } from './cards.js';
 import { inShopRegion, SHOP_OPEN } from './catalogue.js';
-import { boundingBox, distanceMeters, type Position } from './geo.js';
+import { boundingBox, distanceMeters, type Position } from '../geo.js';
 import { MAX_LIST_ITEMS, type CardPage, type PageRequest } from './homeLists.js';
 import { keywordTerms } from './keywords.js';
 import { shopsByDistance } from './nearby.js';
-import type { RegionNames } from './regions.js';
+import type { RegionNames } from '../content/regions.js';
 import { shopKeywordCondition } from './searchIndex.js';
 
 // The shop lists behind one call: the shop categories screen, the shop list, the shop search's

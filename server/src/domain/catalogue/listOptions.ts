@@ -1,4 +1,4 @@
-import type { Db } from '../db/transaction.js';
+import type { Db } from '../../db/transaction.js';
 
 // The option lists of the goods list's filter row and of the shop list's category sheet. The
 // ids are the values the lists send back as `isnew`, `sort`, `issale` and `cid`.

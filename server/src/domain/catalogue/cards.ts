@@ -1,8 +1,8 @@
-import type { Db } from '../db/transaction.js';
+import type { Db } from '../../db/transaction.js';
 import { formatDiscount, GOODS_TYPE, isFlashSale, ON_SALE } from './catalogue.js';
-import { shopCouponLabels, type CouponLabel } from './coupons.js';
-import { distanceMeters, formatDistance, type Position } from './geo.js';
-import { formatCents } from './money.js';
+import { shopCouponLabels, type CouponLabel } from '../orders/coupons.js';
+import { distanceMeters, formatDistance, type Position } from '../geo.js';
+import { formatCents } from '../money.js';
 
 // The cards of the home lists (and of every list that draws the same cards): a shop card
 // (`stype` 1) or a goods card (`stype` 2), with the distance from the member when known.

@@ -1,6 +1,6 @@
-import type { Db } from '../db/transaction.js';
-import type { Member } from '../db/schema.js';
-import { nowSeconds } from './time.js';
+import type { Db } from '../../db/transaction.js';
+import type { Member } from '../../db/schema.js';
+import { nowSeconds } from '../time.js';
 
 export interface NewMemberFields {
   mobile?: string | null;

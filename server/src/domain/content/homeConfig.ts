@@ -1,9 +1,9 @@
-import type { HomeEntryKind, Member } from '../db/schema.js';
-import type { Db } from '../db/transaction.js';
-import type { Position } from './geo.js';
-import { formatCents } from './money.js';
+import type { HomeEntryKind, Member } from '../../db/schema.js';
+import type { Db } from '../../db/transaction.js';
+import type { Position } from '../geo.js';
+import { formatCents } from '../money.js';
 import type { RegionNames } from './regions.js';
-import { serviceDay } from './serviceTime.js';
+import { serviceDay } from '../serviceTime.js';
 
 export interface LinkEntry {
   title: string;
