@@ -1,4 +1,9 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { GoodsPageTables } from './tables/goods.js';
+import type { MediaTables } from './tables/media.js';
+import type { OrderTables } from './tables/orders.js';
+import type { PaymentTables } from './tables/payments.js';
+import type { ShopPageTables } from './tables/shop.js';
 
 // Table types as the database holds them. Times are unix seconds, money integer cents,
 // flags 0/1 integers, so the same queries run on SQLite and PostgreSQL.
@@ -338,7 +343,8 @@ export interface WelcomeCouponGrantsTable {
   granted_at: number;
 }
 
-export interface Database {
+/** Every table; each area's tables are declared in db/tables/<area>.ts and joined here. */
+export interface Database extends ShopPageTables, GoodsPageTables, OrderTables, PaymentTables, MediaTables {
   members: MembersTable;
   sessions: SessionsTable;
   settings: SettingsTable;

@@ -1,0 +1,2 @@
+// Goods page: footprints, goods favourites, group records, review upvotes, room bookings.
+export interface GoodsPageTables {}

@@ -1,0 +1,2 @@
+// Media: upload quotas, posters.
+export interface MediaTables {}

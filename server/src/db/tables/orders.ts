@@ -1,0 +1,2 @@
+// Orders: orders, order lines, stock movements.
+export interface OrderTables {}

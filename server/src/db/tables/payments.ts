@@ -1,0 +1,2 @@
+// Payments: payment records and notifications.
+export interface PaymentTables {}
