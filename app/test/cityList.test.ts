@@ -238,30 +238,55 @@ describe('city list: choosing a city', () => {
   const storedRegion = () => Object.fromEntries(Object.keys(region).map((key) => [key, JSON.parse(window.localStorage.getItem(key) ?? 'null') as unknown]));
 
   it.each([
-    { way: 'a popular city', choose: () => tap(screenEl().findAll('.city-list__tag').find((tag) => tag.text() === '上海')!), cityName: '上海市' },
+    {
+      way: 'a popular city',
+      choose: () => tap(screenEl().findAll('.city-list__tag').find((tag) => tag.text() === '上海')!),
+      names: ['上海市', '上海市', ''],
+    },
     {
       way: 'a search result',
       choose: async () => {
         await type('chongqing');
         await tap(screenEl().find('.city-list__results .city-list__row'));
       },
-      cityName: '重庆市',
+      names: ['重庆市', '重庆市', ''],
     },
-    { way: 'the list', choose: () => tap(screenEl().findAll('.city-list__row').find((row) => row.text() === '恩施')!), cityName: '恩施土家族苗族自治州' },
-    { way: 'the located city', choose: () => tap(located()), cityName: '武汉市' },
-  ])('from $way stores only cityName, reloads the home screen below and goes back', async ({ choose, cityName }) => {
+    {
+      way: 'the list',
+      choose: () => tap(screenEl().findAll('.city-list__row').find((row) => row.text() === '恩施')!),
+      names: ['湖北省', '恩施土家族苗族自治州', ''],
+    },
+    // The stored district lies in the chosen city: it stays.
+    { way: 'the located city', choose: () => tap(located()), names: ['湖北省', '武汉市', '武昌区'] },
+    {
+      way: 'the popular city the member is in already',
+      choose: () => tap(screenEl().findAll('.city-list__tag').find((tag) => tag.text() === '武汉')!),
+      names: ['湖北省', '武汉市', '武昌区'],
+    },
+  ])('from $way stores the city with its own province and no district of another, shows and reloads it on the home screen below, and goes back', async ({ choose, names }) => {
     storeRegion();
     const { home } = await openCityList();
     const locationBefore = window.localStorage.getItem('location');
     await choose();
     await settle(10);
-    expect(storedRegion()).toEqual({ ...region, cityName });
+    const [provinceName, cityName, districtName] = names;
+    expect(storedRegion()).toEqual({ ...region, provinceName, cityName, districtName });
     expect(window.localStorage.getItem('location')).toBe(locationBefore);
+    expect(home.setDefaultValue).toHaveBeenCalledWith(names);
     expect(home.getConfig).toHaveBeenCalledTimes(1);
     expect(home.restartList).toHaveBeenCalledTimes(1);
-    expect(home.setDefaultValue).not.toHaveBeenCalled();
     expect(home.closeNotOpen).not.toHaveBeenCalled();
     expect(mounted!.paths()).toEqual(['pages/index/index']);
+  });
+
+  it('the located city comes with the located district when the stored one lies elsewhere', async () => {
+    Object.entries({ provinceName: '上海市', cityName: '上海市', districtName: '黄浦区' }).forEach(([key, value]) => window.localStorage.setItem(key, JSON.stringify(value)));
+    const { home } = await openCityList();
+    expect(located().text()).toBe('武汉市');
+    await tap(located());
+    await settle(10);
+    expect(home.setDefaultValue).toHaveBeenCalledWith(['湖北省', '武汉市', '江汉区']);
+    expect(['provinceName', 'cityName', 'districtName'].map((key) => JSON.parse(window.localStorage.getItem(key)!) as string)).toEqual(['湖北省', '武汉市', '江汉区']);
   });
 
   it('over another screen only stores and goes back', async () => {
@@ -269,7 +294,7 @@ describe('city list: choosing a city', () => {
     const { home } = await openCityList({ between: ['pages/shop/shop'] });
     await tap(screenEl().findAll('.city-list__tag').find((tag) => tag.text() === '北京')!);
     await settle(10);
-    expect(storedRegion()).toEqual({ ...region, cityName: '北京市' });
+    expect(storedRegion()).toEqual({ ...region, provinceName: '北京市', cityName: '北京市', districtName: '' });
     expect(home.getConfig).not.toHaveBeenCalled();
     expect(home.restartList).not.toHaveBeenCalled();
     expect(mounted!.paths()).toEqual(['pages/index/index', 'pages/shop/shop']);

@@ -83,7 +83,8 @@ describe('opening', () => {
     expect(backend.callsTo('/app/main/goods_list_init')).toHaveLength(1);
     const [first] = pages(backend);
     expect(first!.fields).toMatchObject({ page: '1', pagesize: '10', orderby: '1', cid: '7', keyword: '火锅', isnew: '0', sort: '0', issale: '0' });
-    expect(screen().find('.goods-list__word').text()).toBe('火锅');
+    // The header's field is the way to a new search: it reads its own text, not the word.
+    expect(screen().find('.goods-list__word').text()).toBe('大家都在搜...');
     expect(orderButton('综合').classes()).toContain('goods-list__order--current');
     expect(titles('.goods-list__rows')).toEqual(['goods 1', 'goods 2', 'goods 3']);
   });

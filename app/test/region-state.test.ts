@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue';
 import LocationPrompt from '@/components/customer/location-prompt.vue';
 import RegionNotOpen from '@/components/customer/region-not-open.vue';
 import VudoruvRegion from '@/components/customer/vudoruv-region.vue';
-import { useRegionState, type OpenCheckConfig } from '@/composables/region-state';
+import { regionOfCity, useRegionState, type OpenCheckConfig } from '@/composables/region-state';
 import { DEFAULT_FIX_TIMEOUT_MS, PERMISSION_WAIT_MS, toGcj02 } from '@/platform/location';
 import { onLoad } from '@/platform/navigation';
 import { getStorageText } from '@/platform/storage';
@@ -302,5 +302,43 @@ describe('region change and the region not open dialog', () => {
       .findAll('.van-picker-column__item--selected')
       .map((item) => item.text());
     expect(selected).toEqual(['北京市', '北京市', '朝阳区']);
+  });
+
+  it('a city stored without a district (the city list): the header shows the city, the pickers open in it, the calls carry no district', async () => {
+    store({ provinceName: '上海市', cityName: '上海市', districtName: '', isPromiCity: 1 });
+    const backend = homeBackend();
+    stubGeolocation('denied');
+    await openHome();
+    expect(headerText()).toBe('上海市');
+    const [config] = backend.callsTo('/app/main/index');
+    expect([config!.fields.provinceName, config!.fields.cityName, config!.fields.districtName]).toEqual(['上海市', '上海市', '']);
+    // Not a served district: the dialog asks for one, and its picker offers that city's districts.
+    expect(notOpen().exists()).toBe(true);
+    await pickDistrict(dialogPicker(), '黄浦区');
+    expect(stored()).toMatchObject({ provinceName: '上海市', cityName: '上海市', districtName: '黄浦区' });
+    expect(headerText()).toBe('黄浦区');
+  });
+});
+
+describe('regionOfCity', () => {
+  afterEach(() => window.localStorage.clear());
+
+  it.each([
+    { name: 'a district of another city is dropped', storedDistrict: '武昌区', city: ['上海市', '上海市'], located: null, region: ['上海市', '上海市', ''] },
+    { name: 'a district of the chosen city is kept', storedDistrict: '武昌区', city: ['湖北省', '武汉市'], located: null, region: ['湖北省', '武汉市', '武昌区'] },
+    {
+      name: 'the located district of that city stands in for a foreign one',
+      storedDistrict: '黄浦区',
+      city: ['湖北省', '武汉市'],
+      located: ['湖北省', '武汉市', '洪山区'],
+      region: ['湖北省', '武汉市', '洪山区'],
+    },
+    { name: 'a located district of another city is not taken', storedDistrict: '', city: ['广东省', '深圳市'], located: ['湖北省', '武汉市', '洪山区'], region: ['广东省', '深圳市', ''] },
+    { name: 'a district name shared by two cities counts only in its own', storedDistrict: '朝阳区', city: ['吉林省', '长春市'], located: null, region: ['吉林省', '长春市', '朝阳区'] },
+    { name: 'the same name in a city that has no such district is dropped', storedDistrict: '朝阳区', city: ['湖北省', '武汉市'], located: null, region: ['湖北省', '武汉市', ''] },
+  ])('$name', ({ storedDistrict, city, located, region }) => {
+    store({ districtName: storedDistrict });
+    const [provinceName, cityName] = city as [string, string];
+    expect(regionOfCity({ provinceName, cityName }, located as [string, string, string] | null)).toEqual(region);
   });
 });

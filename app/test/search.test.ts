@@ -196,21 +196,37 @@ describe('suggestions while typing', () => {
     expect(mounted!.urls()).toEqual(['/pages/test/start', `/${GOODS_SEARCH}`, '/pages/shop/goodsDetail?gid=3']);
   });
 
-  it.each([
-    { way: 'the clear icon', empty: () => screen().find('.van-field__clear').trigger('touchstart') }, // Vant's clear icon reacts to the touch
-    { way: 'deleting the text', empty: () => field().setValue('') },
-  ])('$way brings the history back without a call', async ({ empty }) => {
+  it('the clear icon brings the history back without a call', async () => {
     window.localStorage.setItem('goodsWord', JSON.stringify([{ name: '奶茶' }]));
     const backend = await openSearch(GOODS_SEARCH, { '/app/main/search': suggestions([{ title: '双人套餐', url: '' }]) });
     await type('套餐');
     expect(rows()).toEqual(['双人套餐']);
     const calls = backend.calls.length;
-    await empty();
+    await screen().find('.van-field__clear').trigger('touchstart'); // Vant's clear icon reacts to the touch
     await flushPromises();
     expect(backend.calls).toHaveLength(calls);
     expect(historyTags()).toEqual(['奶茶']);
     expect(rows()).toEqual([]);
     expect((field().element as HTMLInputElement).value).toBe('');
+  });
+
+  it.each([
+    { screenPath: GOODS_SEARCH, path: '/app/main/search', reply: suggestions([{ title: '热门套餐', url: '' }]), shown: () => rows() },
+    {
+      screenPath: SHOP_SEARCH,
+      path: '/app/main/shop_list',
+      reply: { json: { code: 1, lists: [{ shop_id: 4, shop_name: '一隅咖啡' }], totalPage: 1 } } as Reply,
+      shown: () => screen().findAll('.shop-suggestions__name').map((row) => row.text()),
+    },
+  ])('$screenPath: deleting the text by hand is a change like any other: it asks with the empty keyword', async ({ screenPath, path, reply, shown }) => {
+    window.localStorage.setItem('goodsWord', JSON.stringify([{ name: '奶茶' }]));
+    const backend = await openSearch(screenPath, { [path]: reply });
+    await type('套');
+    await type('');
+    expect(backend.callsTo(path).map((call) => call.fields.keyword)).toEqual(['套', '']);
+    // Still the suggestions view, with the answer for the empty text, not the history.
+    expect(historyTags()).toEqual([]);
+    expect(shown()).toHaveLength(1);
   });
 
   it('another code shows no suggestions', async () => {

@@ -1,4 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
+import { PullRefresh } from 'vant';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import ShopCate from '@/pages/shop/cate.vue';
 import ShopList from '@/pages/shop/shopList.vue';
@@ -91,10 +92,13 @@ describe('the shop list', () => {
     expect(list().findAll('.shop-row__name')).toHaveLength(12);
   });
 
-  it('opened from a history tag: every page carries the word as keyword; the field shows it', async () => {
-    const backend = await openShopList(`/${SHOP_LIST}?word=${encodeURIComponent('火锅')}`);
-    expect(pages(backend)[0]!.fields).toMatchObject({ keyword: '火锅', cid: '0', orderby: '1' });
-    expect(list().find('.shop-list__word').text()).toBe('火锅');
+  it('opened from a history tag: every page carries the word as keyword; the field keeps its own text', async () => {
+    const backend = await openShopList(`/${SHOP_LIST}?word=${encodeURIComponent('火锅')}`, {
+      '/app/main/shop_list': [pageOf(shops(1, 10), 2), pageOf(shops(11, 2), 2)],
+    });
+    expect(pages(backend).map((call) => call.fields.keyword)).toEqual(['火锅', '火锅']);
+    expect(pages(backend)[0]!.fields).toMatchObject({ cid: '0', orderby: '1' });
+    expect(list().find('.shop-list__word').text()).toBe('店铺关键词搜索...');
   });
 
   it('without cname the category button reads "分类筛选"; "离我最近" is marked', async () => {
@@ -148,20 +152,37 @@ describe('the shop list', () => {
     ]);
   });
 
-  it('the layout toggle restarts with orderby 4 and deals each page into two columns by position', async () => {
+  it('the layout toggle only switches the layout: the shops received show in two columns by position, nothing is asked', async () => {
     const backend = await openShopList(`/${SHOP_LIST}`, {
-      '/app/main/shop_list': [pageOf(shops(1, 3)), pageOf(shops(0, 10), 2), pageOf(shops(10, 3), 2)],
+      '/app/main/shop_list': [pageOf(shops(0, 10), 2), pageOf(shops(10, 3), 2)],
     });
+    expect(pages(backend)).toHaveLength(2);
     await tap(list().find('.shop-list__toggle'));
     expect(pages(backend).map((call) => [call.fields.page, call.fields.orderby])).toEqual([
       ['1', '1'],
-      ['1', '4'],
-      ['2', '4'],
+      ['2', '1'],
     ]);
     expect(marked()).toEqual(['切换布局']);
     const [left, right] = list().findAll('.shop-list__column');
     expect(left!.findAll('.shop-box__name').map((n) => n.text())).toEqual(['shop 0', 'shop 2', 'shop 4', 'shop 6', 'shop 8', 'shop 10', 'shop 12']);
     expect(right!.findAll('.shop-box__name').map((n) => n.text())).toEqual(['shop 1', 'shop 3', 'shop 5', 'shop 7', 'shop 9', 'shop 11']);
+
+    // Back to rows: the same shops, still nothing asked.
+    await tap(list().find('.shop-list__toggle'));
+    expect(list().findAll('.shop-row__name')).toHaveLength(13);
+    expect(pages(backend)).toHaveLength(2);
+  });
+
+  it('after the layout toggle, a pull-down starts the list again with orderby 4', async () => {
+    const backend = await openShopList();
+    await tap(list().find('.shop-list__toggle'));
+    list().findComponent(PullRefresh).vm.$emit('refresh');
+    await flushPromises();
+    expect(pages(backend).map((call) => [call.fields.page, call.fields.orderby])).toEqual([
+      ['1', '1'],
+      ['1', '4'],
+    ]);
+    expect(list().findAll('.shop-box__name')).toHaveLength(3);
   });
 
   it('another code: nothing added, the empty text "暂无店铺信息"', async () => {

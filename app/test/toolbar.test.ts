@@ -53,6 +53,17 @@ describe('bottom toolbar', () => {
     if (shown) expect(entry('/pages/news/index').find('.cus-toolbar__badge').exists()).toBe(false);
   });
 
+  it.each([
+    { count: 1, badge: '1' },
+    { count: 99, badge: '99' },
+    { count: 100, badge: '99+' },
+    { count: '100', badge: '99+' },
+  ])('count $count shows the badge "$badge"', async ({ count, badge }) => {
+    await openMemberHome({ json: { code: 1, count, isshow: 1 } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(entry('/pages/news/index').find('.cus-toolbar__badge').text()).toBe(badge);
+  });
+
   it('does nothing on a tap on the current entry, relaunches elsewhere, opens "发现" above', async () => {
     await openMemberHome({ json: { code: 1, count: 3, isshow: 1 } });
     await vi.advanceTimersByTimeAsync(1000);

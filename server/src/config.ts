@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,7 +10,37 @@ export const DEFAULT_SITE_KEY = 'a302f0d4f56648cf-b37c9b8aaa99985e.d77218dd';
 export type SeedMode = 'demo' | 'none';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 /** Who delivers sign-in codes; `outbox` keeps them in the database for the operator to read. */
-export type SmsProviderName = 'outbox';
+export type SmsProviderName = 'outbox' | 'aliyun' | 'tencent';
+
+/** Aliyun SMS (dysmsapi): the template's only variable is ${code}. */
+export interface AliyunSmsConfig {
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  templateCode: string;
+  regionId: string;
+  /** Base address of the API, https://dysmsapi.aliyuncs.com unless pointed elsewhere. */
+  endpoint: string;
+}
+
+/** Tencent Cloud SMS: the template's only variable is {1}, the code. */
+export interface TencentSmsConfig {
+  secretId: string;
+  secretKey: string;
+  sdkAppId: string;
+  signName: string;
+  templateId: string;
+  region: string;
+  /** Base address of the API, https://sms.tencentcloudapi.com unless pointed elsewhere. */
+  endpoint: string;
+}
+
+/** Fastify's trustProxy: off, on for any peer, a hop count, or the proxies' addresses/CIDRs. */
+export type TrustProxy = boolean | number | string[];
+
+/** TRUST_PROXY as Fastify takes it: a hop count trusts that many proxies nearest to us. */
+export const trustProxyOption = (value: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) =>
+  typeof value === 'number' ? (_address, hop) => hop < value : value;
 
 export interface WechatConfig {
   appId: string;
@@ -33,9 +64,26 @@ export interface Config {
   /** AMap web-service key for reverse geocoding; null: the offline district lookup. */
   amapWebKey: string | null;
   smsProvider: SmsProviderName;
+  /** Set when smsProvider is `aliyun`. */
+  aliyunSms: AliyunSmsConfig | null;
+  /** Set when smsProvider is `tencent`. */
+  tencentSms: TencentSmsConfig | null;
+  /** NODE_ENV=production. */
+  production: boolean;
+  /** The operator's explicit yes to the outbox on a production server. */
+  smsOutboxInProduction: boolean;
+  /** Which peers may name the client in X-Forwarded-For (request.ip). */
+  trustProxy: TrustProxy;
   logLevel: LogLevel;
   /** How long public answers (splash, home content, home lists) are reused; 0: not at all. */
   answerCacheSeconds: number;
+  /** Other origins the built app talks to (built with VITE_API_BASE / VITE_OSS_BASE); null: this one. */
+  appOrigins: AppOrigins;
+}
+
+export interface AppOrigins {
+  api: string | null;
+  imageStore: string | null;
 }
 
 export class ConfigError extends Error {
@@ -78,13 +126,95 @@ function parseLogLevel(raw: string | undefined): LogLevel {
   return level;
 }
 
-const SMS_PROVIDERS: readonly SmsProviderName[] = ['outbox'];
+const SMS_PROVIDERS: readonly SmsProviderName[] = ['outbox', 'aliyun', 'tencent'];
 
 function parseSmsProvider(raw: string | undefined): SmsProviderName {
   if (raw === undefined) return 'outbox';
   const name = raw.toLowerCase() as SmsProviderName;
   if (!SMS_PROVIDERS.includes(name)) throw new ConfigError(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, not "${raw}"`);
   return name;
+}
+
+function required(env: Env, name: string, provider: string): string {
+  const value = setting(env, name);
+  if (!value) throw new ConfigError(`${name} must be set when SMS_PROVIDER is ${provider}`);
+  return value;
+}
+
+const isLoopbackHost = (host: string): boolean => host === 'localhost' || host === '[::1]' || (isIP(host) === 4 && host.startsWith('127.'));
+
+/** An API base address: https://host[:port], or a bare host; plain http only to this machine (a stand-in). */
+function parseEndpoint(name: string, raw: string | undefined, fallback: string): string {
+  if (raw === undefined) return fallback;
+  let url: URL;
+  try {
+    url = new URL(raw.includes('://') ? raw : `https://${raw}`);
+  } catch {
+    throw new ConfigError(`${name} must be an https:// address or a host name, not "${raw}"`);
+  }
+  const plainLocal = url.protocol === 'http:' && isLoopbackHost(url.hostname);
+  if ((url.protocol !== 'https:' && !plainLocal) || url.username || url.password || url.pathname !== '/' || url.search) {
+    throw new ConfigError(`${name} must be an https:// address or a host name, not "${raw}"`);
+  }
+  return url.origin;
+}
+
+function parseAliyunSms(env: Env): AliyunSmsConfig {
+  return {
+    accessKeyId: required(env, 'ALIYUN_SMS_ACCESS_KEY_ID', 'aliyun'),
+    accessKeySecret: required(env, 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'aliyun'),
+    signName: required(env, 'ALIYUN_SMS_SIGN_NAME', 'aliyun'),
+    templateCode: required(env, 'ALIYUN_SMS_TEMPLATE_CODE', 'aliyun'),
+    regionId: setting(env, 'ALIYUN_SMS_REGION') ?? 'cn-hangzhou',
+    endpoint: parseEndpoint('ALIYUN_SMS_ENDPOINT', setting(env, 'ALIYUN_SMS_ENDPOINT'), 'https://dysmsapi.aliyuncs.com'),
+  };
+}
+
+function parseTencentSms(env: Env): TencentSmsConfig {
+  return {
+    secretId: required(env, 'TENCENT_SMS_SECRET_ID', 'tencent'),
+    secretKey: required(env, 'TENCENT_SMS_SECRET_KEY', 'tencent'),
+    sdkAppId: required(env, 'TENCENT_SMS_SDK_APP_ID', 'tencent'),
+    signName: required(env, 'TENCENT_SMS_SIGN_NAME', 'tencent'),
+    templateId: required(env, 'TENCENT_SMS_TEMPLATE_ID', 'tencent'),
+    region: setting(env, 'TENCENT_SMS_REGION') ?? 'ap-guangzhou',
+    endpoint: parseEndpoint('TENCENT_SMS_ENDPOINT', setting(env, 'TENCENT_SMS_ENDPOINT'), 'https://sms.tencentcloudapi.com'),
+  };
+}
+
+function parseFlag(name: string, raw: string | undefined): boolean {
+  if (raw === undefined) return false;
+  const value = raw.toLowerCase();
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new ConfigError(`${name} must be 1 or 0, not "${raw}"`);
+}
+
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrCidr(item: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(item)) return true;
+  const [address = '', prefix, ...rest] = item.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function parseTrustProxy(raw: string | undefined): TrustProxy {
+  if (raw === undefined || raw.toLowerCase() === 'false') return false;
+  if (raw.toLowerCase() === 'true') return true;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 100) throw new ConfigError(`TRUST_PROXY as a hop count must be at most 100, not "${raw}"`);
+    return hops === 0 ? false : hops;
+  }
+  const items = raw.split(',').map((item) => item.trim().toLowerCase()).filter(Boolean);
+  const bad = items.find((item) => !isAddressOrCidr(item));
+  if (bad !== undefined || items.length === 0) {
+    throw new ConfigError(`TRUST_PROXY must be true, false, a hop count, or a comma list of proxy addresses or CIDRs; "${bad ?? raw}" is none of these`);
+  }
+  return items;
 }
 
 const MAX_ANSWER_CACHE_SECONDS = 3600;
@@ -98,6 +228,20 @@ function parseAnswerCacheSeconds(raw: string | undefined): number {
   return seconds;
 }
 
+/** The origin of an http(s) address setting ("https://img.example.com/oss" gives "https://img.example.com"). */
+function parseOrigin(env: Env, name: string): string | null {
+  const raw = setting(env, name);
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, not "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must be an http(s) address, not "${raw}"`);
+  return url.origin;
+}
+
 function parseWechat(env: Env): WechatConfig | null {
   const appId = setting(env, 'WECHAT_APP_ID');
   const appSecret = setting(env, 'WECHAT_APP_SECRET');
@@ -109,6 +253,7 @@ function parseWechat(env: Env): WechatConfig | null {
 /** Reads every setting from the environment; throws ConfigError naming the bad one. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const siteKey = setting(env, 'SITE_KEY') ?? DEFAULT_SITE_KEY;
+  const smsProvider = parseSmsProvider(setting(env, 'SMS_PROVIDER'));
   return {
     port: parsePort(setting(env, 'PORT')),
     host: setting(env, 'HOST') ?? '127.0.0.1',
@@ -120,9 +265,15 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     publicImagesDir: resolve(serverRoot, 'public/images'),
     wechat: parseWechat(env),
     amapWebKey: setting(env, 'AMAP_WEB_KEY') ?? null,
-    smsProvider: parseSmsProvider(setting(env, 'SMS_PROVIDER')),
+    smsProvider,
+    aliyunSms: smsProvider === 'aliyun' ? parseAliyunSms(env) : null,
+    tencentSms: smsProvider === 'tencent' ? parseTencentSms(env) : null,
+    production: setting(env, 'NODE_ENV') === 'production',
+    smsOutboxInProduction: parseFlag('SMS_OUTBOX_IN_PRODUCTION', setting(env, 'SMS_OUTBOX_IN_PRODUCTION')),
+    trustProxy: parseTrustProxy(setting(env, 'TRUST_PROXY')),
     logLevel: parseLogLevel(setting(env, 'LOG_LEVEL')),
     answerCacheSeconds: parseAnswerCacheSeconds(setting(env, 'ANSWER_CACHE_SECONDS')),
+    appOrigins: { api: parseOrigin(env, 'VITE_API_BASE'), imageStore: parseOrigin(env, 'VITE_OSS_BASE') },
   };
 }
 

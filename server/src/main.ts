@@ -6,6 +6,7 @@ import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
 import { pruneExpiredSessions } from './domain/members/sessions.js';
+import { checkSmsForProduction } from './providers/sms/index.js';
 
 function shownAddress(address: AddressInfo): string {
   const loopbackOrAny = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(address.address);
@@ -15,6 +16,7 @@ function shownAddress(address: AddressInfo): string {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  checkSmsForProduction(config);
   for (const dir of [config.dataDir, uploadsDir(config), cacheDir(config)]) mkdirSync(dir, { recursive: true });
 
   const database = openDatabase(config);

@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_SITE_KEY, loadConfig, serverRoot } from '../src/config.js';
+import { ConfigError, DEFAULT_SITE_KEY, loadConfig, serverRoot, trustProxyOption } from '../src/config.js';
+import { checkSmsForProduction } from '../src/providers/sms/index.js';
 
 describe('settings', () => {
   it('has a default for every setting', () => {
@@ -38,5 +41,116 @@ describe('settings', () => {
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['true', true],
+    ['TRUE', true],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.0/8, 192.168.1.1 ,fd00::/8,loopback ', ['10.0.0.0/8', '192.168.1.1', 'fd00::/8', 'loopback']],
+  ])('reads %j as %j', (raw, expected) => {
+    expect(loadConfig(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['yes', '10.0.0.0/33', '10.0.0', 'proxy.example', '::1/129', '10.0.0.1/8/1', '101', ','])('refuses %j', (raw) => {
+    expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
+  });
+
+  it('trusts as many hops as the count says', () => {
+    const trust = trustProxyOption(2);
+    if (typeof trust !== 'function') throw new Error('a hop count is a function for Fastify');
+    expect([0, 1, 2].map((hop) => trust('10.0.0.1', hop))).toEqual([true, true, false]);
+  });
+});
+
+describe('real SMS providers', () => {
+  const aliyun = { SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'id', ALIYUN_SMS_ACCESS_KEY_SECRET: 'secret', ALIYUN_SMS_SIGN_NAME: 'Qelvo', ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1' };
+  const tencent = {
+    SMS_PROVIDER: 'tencent',
+    TENCENT_SMS_SECRET_ID: 'id',
+    TENCENT_SMS_SECRET_KEY: 'key',
+    TENCENT_SMS_SDK_APP_ID: '1400000001',
+    TENCENT_SMS_SIGN_NAME: 'Qelvo',
+    TENCENT_SMS_TEMPLATE_ID: '2000001',
+  };
+
+  it('reads each provider with its default region and endpoint, and only the chosen one', () => {
+    expect(loadConfig(aliyun)).toMatchObject({
+      smsProvider: 'aliyun',
+      aliyunSms: { accessKeyId: 'id', accessKeySecret: 'secret', signName: 'Qelvo', templateCode: 'SMS_1', regionId: 'cn-hangzhou', endpoint: 'https://dysmsapi.aliyuncs.com' },
+      tencentSms: null,
+    });
+    expect(loadConfig(tencent)).toMatchObject({
+      smsProvider: 'tencent',
+      aliyunSms: null,
+      tencentSms: { secretId: 'id', secretKey: 'key', sdkAppId: '1400000001', signName: 'Qelvo', templateId: '2000001', region: 'ap-guangzhou', endpoint: 'https://sms.tencentcloudapi.com' },
+    });
+    expect(loadConfig({ ...aliyun, SMS_PROVIDER: 'outbox' }).aliyunSms).toBeNull();
+  });
+
+  it.each([
+    ['sms.ap-guangzhou.tencentcloudapi.com', 'https://sms.ap-guangzhou.tencentcloudapi.com'],
+    ['https://sms.tencentcloudapi.com/', 'https://sms.tencentcloudapi.com'],
+    ['http://127.0.0.1:4567', 'http://127.0.0.1:4567'],
+    ['http://localhost:4567', 'http://localhost:4567'],
+  ])('takes the endpoint %j as %j', (raw, endpoint) => {
+    expect(loadConfig({ ...tencent, TENCENT_SMS_ENDPOINT: raw }).tencentSms?.endpoint).toBe(endpoint);
+  });
+
+  it.each([
+    [{ ...aliyun, ALIYUN_SMS_ACCESS_KEY_SECRET: '' }, /ALIYUN_SMS_ACCESS_KEY_SECRET must be set/],
+    [{ ...aliyun, ALIYUN_SMS_TEMPLATE_CODE: undefined }, /ALIYUN_SMS_TEMPLATE_CODE must be set/],
+    [{ ...tencent, TENCENT_SMS_SDK_APP_ID: ' ' }, /TENCENT_SMS_SDK_APP_ID must be set/],
+    // Numbers and codes must not cross the network in the clear.
+    [{ ...aliyun, ALIYUN_SMS_ENDPOINT: 'http://dysmsapi.aliyuncs.com' }, /ALIYUN_SMS_ENDPOINT/],
+    [{ ...tencent, TENCENT_SMS_ENDPOINT: 'https://user:pw@sms.tencentcloudapi.com' }, /TENCENT_SMS_ENDPOINT/],
+    [{ ...tencent, TENCENT_SMS_ENDPOINT: 'https://sms.tencentcloudapi.com/other' }, /TENCENT_SMS_ENDPOINT/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('never puts a key or secret in its messages', () => {
+    let message = '';
+    try {
+      loadConfig({ ...aliyun, ALIYUN_SMS_ACCESS_KEY_SECRET: 'top-secret', ALIYUN_SMS_ENDPOINT: 'ftp://x' });
+    } catch (error) {
+      message = String(error);
+    }
+    expect(message).toMatch(/ALIYUN_SMS_ENDPOINT/);
+    expect(message).not.toContain('top-secret');
+  });
+});
+
+describe('a production server with the outbox', () => {
+  it.each([
+    [{ NODE_ENV: 'production' }, true],
+    [{ NODE_ENV: 'production', SMS_OUTBOX_IN_PRODUCTION: '1' }, false],
+    [{ NODE_ENV: 'production', SMS_OUTBOX_IN_PRODUCTION: '0' }, true],
+    [{ NODE_ENV: 'development' }, false],
+    [{}, false],
+  ])('with %j is refused: %s', (env, refused) => {
+    const check = () => checkSmsForProduction(loadConfig(env));
+    if (refused) expect(check).toThrow(/SMS_OUTBOX_IN_PRODUCTION=1/);
+    else expect(check).not.toThrow();
+  });
+
+  it('refuses SMS_OUTBOX_IN_PRODUCTION other than 1 or 0', () => {
+    expect(() => loadConfig({ SMS_OUTBOX_IN_PRODUCTION: 'sure' })).toThrow(/SMS_OUTBOX_IN_PRODUCTION/);
+  });
+
+  it('does not start, and says why', async () => {
+    const start = promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverRoot,
+      env: { PATH: process.env.PATH, NODE_ENV: 'production', DATA_DIR: '/nonexistent/qelvo-refused', PORT: '0' },
+      timeout: 20_000,
+    });
+    await expect(start).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('Qelvo: NODE_ENV is production but SMS_PROVIDER is outbox') });
   });
 });

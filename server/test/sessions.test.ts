@@ -62,6 +62,15 @@ describe('sessions', () => {
     expect(await post(t.app, '/app/test/me')).toEqual(SIGN_IN);
   });
 
+  it('keeps a session alive for 30 days less one second and ends it at 30 days', async () => {
+    const member = await createMember(t.db, {});
+    const start = nowSeconds() - 100;
+    const token = await createSession(t.db, member.id, start);
+    const thirtyDays = 30 * 24 * 60 * 60;
+    expect((await memberFromSession(t.db, token, start + thirtyDays - 1))?.id).toBe(member.id);
+    expect(await memberFromSession(t.db, token, start + thirtyDays)).toBeNull();
+  });
+
   it('treats a session as expired from its expiry second on, and prunes it', async () => {
     const member = await createMember(t.db, {});
     const start = nowSeconds() - 100;

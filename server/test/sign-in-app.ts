@@ -19,8 +19,8 @@ export interface ClockedApp {
   readonly now: number;
   advance(seconds: number): void;
   setNow(seconds: number): void;
-  /** POSTs a form call from the given client address (default 127.0.0.1). */
-  call<T = Record<string, unknown>>(path: string, fields?: Fields, ip?: string): Promise<T>;
+  /** POSTs a form call from the given client address (default 127.0.0.1), with extra headers. */
+  call<T = Record<string, unknown>>(path: string, fields?: Fields, ip?: string, headers?: Record<string, string>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -30,6 +30,8 @@ export interface ClockedAppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Default: 10:00 China time today, so a test's sends stay within one day. */
   start?: number;
+  /** Settings over the test defaults. */
+  config?: Partial<Config>;
 }
 
 export async function makeClockedApp(options: ClockedAppOptions = {}): Promise<ClockedApp> {
@@ -38,6 +40,7 @@ export async function makeClockedApp(options: ClockedAppOptions = {}): Promise<C
   const config: Config = {
     ...loadConfig({ DATA_DIR: database.dataDir, LOG_LEVEL: 'silent', ANSWER_CACHE_SECONDS: '0' }),
     appDist: join(database.dataDir, 'no-app-build'),
+    ...options.config,
   };
   let clock = options.start ?? startOfDay(nowSeconds()) + 10 * 60 * 60;
   const app = buildApp({
@@ -61,12 +64,12 @@ export async function makeClockedApp(options: ClockedAppOptions = {}): Promise<C
     setNow(seconds) {
       clock = seconds;
     },
-    async call<T>(path: string, fields: Fields = {}, ip = '127.0.0.1'): Promise<T> {
+    async call<T>(path: string, fields: Fields = {}, ip = '127.0.0.1', headers: Record<string, string> = {}): Promise<T> {
       const response = await app.inject({
         method: 'POST',
         url: path,
         remoteAddress: ip,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
         payload: formBody(config, fields),
       });
       return response.json<T>();

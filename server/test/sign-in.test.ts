@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/transaction.js';
 import { createMember } from '../src/domain/members/members.js';
 import { createSession, SESSION_LIFETIME_SECONDS } from '../src/domain/members/sessions.js';
-import { signInWithCode, type FirstSignInHook } from '../src/domain/members/signIn.js';
+import { firstSignInHooks, signInWithCode, type FirstSignInHook } from '../src/domain/members/signIn.js';
 import { DAILY_SENDS_PER_MOBILE, hashCode, issueCode, SENDS_PER_ADDRESS_PER_HOUR, startOfDay } from '../src/domain/members/smsCodes.js';
 import { DAY_SECONDS } from '../src/domain/time.js';
 import { SmsSendFailed, type SmsSender } from '../src/providers/sms/index.js';
@@ -96,11 +96,76 @@ describe('sending sign-in codes', () => {
     expect(await send(freshMobile(), ip)).toEqual(SENT);
   });
 
+  // The limits as numbers, not as the constants: a changed constant must fail here.
+  it('refuses the 21st send from one address at 59 minutes and allows it at 60', async () => {
+    t.setNow(startOfDay(t.now + DAY_SECONDS) + 14 * 60 * 60);
+    const ip = '203.0.113.70';
+    for (let i = 0; i < 20; i++) expect(await send(freshMobile(), ip)).toEqual(SENT);
+    t.advance(59 * 60);
+    expect(await send(freshMobile(), ip)).toEqual({ code: 0, msg: '请求过于频繁，请稍后再试' });
+    t.advance(60);
+    expect(await send(freshMobile(), ip)).toEqual(SENT);
+  });
+
   it('lets only one of two simultaneous sends to a number through', async () => {
     const mobile = freshMobile();
     const answers = await Promise.all([send(mobile), send(mobile)]);
     expect(answers.filter((answer) => answer.code === 1)).toHaveLength(1);
     expect(await t.db.selectFrom('sms_outbox').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1);
+  });
+});
+
+describe('limits under 200 parallel sends', () => {
+  let t: ClockedApp;
+  beforeAll(async () => {
+    t = await makeClockedApp();
+  });
+  afterAll(() => t.close());
+
+  const send = (mobile: string, ip: string) => t.call('/app/user/send_code', { mobile }, ip);
+  const sendsFrom = async (ip: string) => (await t.db.selectFrom('sms_sends').select('id').where('ip', '=', ip).execute()).length;
+
+  it('sends exactly 20 codes from one new address', async () => {
+    const ip = '198.51.100.200';
+    const answers = await Promise.all(Array.from({ length: 200 }, () => send(freshMobile(), ip)));
+    expect(answers.filter((answer) => answer.code === 1)).toHaveLength(20);
+    expect(answers.filter((answer) => answer.code !== 1).every((answer) => answer.msg === '请求过于频繁，请稍后再试')).toBe(true);
+    expect(await sendsFrom(ip)).toBe(20);
+  });
+
+  it('sends exactly one code to one number asked from 200 addresses', async () => {
+    const mobile = freshMobile();
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => send(mobile, `198.51.101.${i}`)));
+    expect(answers.filter((answer) => answer.code === 1)).toHaveLength(1);
+    expect(await t.db.selectFrom('sms_outbox').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1);
+    expect(await t.db.selectFrom('sms_sends').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1);
+  });
+});
+
+describe('client addresses behind a proxy', () => {
+  const tooMany = { code: 0, msg: '请求过于频繁，请稍后再试' };
+  const sendVia = (t: ClockedApp, client: string) => t.call('/app/user/send_code', { mobile: freshMobile() }, '127.0.0.1', { 'x-forwarded-for': client });
+
+  it('counts each client behind a trusted proxy on its own (TRUST_PROXY)', async () => {
+    const t = await makeClockedApp({ config: { trustProxy: ['127.0.0.1'] } });
+    try {
+      for (let i = 0; i < 20; i++) expect(await sendVia(t, '203.0.113.1')).toEqual(SENT);
+      expect(await sendVia(t, '203.0.113.1')).toEqual(tooMany);
+      expect(await sendVia(t, '203.0.113.2')).toEqual(SENT);
+      expect(await t.db.selectFrom('sms_sends').select('ip').distinct().orderBy('ip').execute()).toEqual([{ ip: '203.0.113.1' }, { ip: '203.0.113.2' }]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('ignores X-Forwarded-For by default, so nobody escapes the limit by writing one', async () => {
+    const t = await makeClockedApp();
+    try {
+      for (let i = 0; i < 20; i++) expect(await sendVia(t, `203.0.113.${i}`)).toEqual(SENT);
+      expect(await sendVia(t, '203.0.113.99')).toEqual(tooMany);
+    } finally {
+      await t.close();
+    }
   });
 });
 
@@ -110,9 +175,9 @@ describe('a provider that refuses the message', () => {
   const delivered: string[] = [];
   const provider: SmsSender = {
     kind: 'test',
-    async send(mobile, text) {
+    async send(mobile, message) {
       if (refuse) throw new SmsSendFailed('provider down');
-      delivered.push(`${mobile} ${text}`);
+      delivered.push(`${mobile} ${message.text}`);
     },
   };
   beforeAll(async () => {
@@ -186,6 +251,30 @@ describe('signing in with the code', () => {
     expect(await login({ mobile: late, xcode: lateCode })).toMatchObject({ code: 1 });
     t.advance(1);
     expect(await login({ mobile: early, xcode: earlyCode })).toEqual({ code: 0, msg: '验证码已失效，请重新获取' });
+  });
+
+  it('accepts a code at 299 seconds and refuses it at exactly 300', async () => {
+    const first = freshMobile();
+    const second = freshMobile();
+    t.advance(60);
+    // Both sent in the same second, from two addresses.
+    expect(await t.call('/app/user/send_code', { mobile: first }, '10.2.0.1')).toEqual(SENT);
+    expect(await t.call('/app/user/send_code', { mobile: second }, '10.2.0.2')).toEqual(SENT);
+    const [firstCode, secondCode] = [await lastCode(t.db, first), await lastCode(t.db, second)];
+    t.advance(299);
+    expect(await login({ mobile: first, xcode: firstCode })).toMatchObject({ code: 1 });
+    t.advance(1);
+    expect(await login({ mobile: second, xcode: secondCode })).toEqual({ code: 0, msg: '验证码已失效，请重新获取' });
+  });
+
+  it("using one number's code leaves another number's pending code working", async () => {
+    const first = freshMobile();
+    const second = freshMobile();
+    const firstCode = await codeFor(first);
+    const secondCode = await codeFor(second);
+    expect(await login({ mobile: first, xcode: firstCode })).toMatchObject({ code: 1 });
+    expect(await t.db.selectFrom('sms_codes').select('used').where('mobile', '=', second).executeTakeFirstOrThrow()).toEqual({ used: 0 });
+    expect(await login({ mobile: second, xcode: secondCode })).toMatchObject({ code: 1 });
   });
 
   it('voids a code after 5 wrong tries, but the right code on the 5th try still counts', async () => {
@@ -282,6 +371,24 @@ describe('signing in with the code', () => {
       const again = await signIn();
       expect(again).toMatchObject({ ok: true, isNew: false });
       expect(seen).toEqual([(await memberOf(mobile))?.id]);
+    });
+
+    it('that fail during /app/user/login leave no member, no session and the code still usable', async () => {
+      const mobile = freshMobile();
+      const xcode = await codeFor(mobile);
+      const failing: FirstSignInHook = async () => {
+        throw new Error('welcome gift failed');
+      };
+      firstSignInHooks.push(failing);
+      try {
+        expect(await login({ mobile, xcode })).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试' });
+      } finally {
+        firstSignInHooks.splice(firstSignInHooks.indexOf(failing), 1);
+      }
+      expect(await memberOf(mobile)).toBeUndefined();
+      expect(await t.db.selectFrom('sms_codes').select(['used', 'tries']).where('mobile', '=', mobile).executeTakeFirstOrThrow()).toEqual({ used: 0, tries: 0 });
+      expect(await login({ mobile, xcode })).toMatchObject({ code: 1 });
+      expect(await memberOf(mobile)).toMatchObject({ mobile });
     });
 
     it('that fail leave no member behind and the code still usable', async () => {

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, serverRoot } from '../src/config.js';
-import { isLoopback } from '../src/routes/dev/sms.js';
+import { isLoopback, isLoopbackHost } from '../src/routes/dev/sms.js';
 import type { SmsSender } from '../src/providers/sms/index.js';
 import { testDatabaseKind } from './helpers.js';
 import { freshMobile, makeClockedApp, type ClockedApp } from './sign-in-app.js';
@@ -11,7 +11,7 @@ describe('SMS_PROVIDER', () => {
   it('defaults to the outbox and refuses a provider it does not have', () => {
     expect(loadConfig({}).smsProvider).toBe('outbox');
     expect(loadConfig({ SMS_PROVIDER: 'OUTBOX' }).smsProvider).toBe('outbox');
-    expect(() => loadConfig({ SMS_PROVIDER: 'aliyun' })).toThrow(ConfigError);
+    expect(() => loadConfig({ SMS_PROVIDER: 'twilio' })).toThrow(ConfigError);
   });
 });
 
@@ -28,7 +28,7 @@ describe('the development outbox page /dev/sms', () => {
   });
   afterAll(() => t.close());
 
-  const page = (remoteAddress: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url: '/dev/sms', remoteAddress, headers });
+  const page = (remoteAddress: string, headers: Record<string, string> = {}, app = t.app) => app.inject({ method: 'GET', url: '/dev/sms', remoteAddress, headers });
 
   it('lists the latest 50 messages, newest first, with everything escaped', async () => {
     const response = await page('127.0.0.1');
@@ -47,16 +47,47 @@ describe('the development outbox page /dev/sms', () => {
     expect((await page(address)).statusCode).toBe(200);
   });
 
-  it.each([
+  it.each<[string, string, Record<string, string>]>([
     ['another machine', '192.168.1.20', {}],
     ['another machine over IPv6', '2001:db8::1', {}],
     ['an IPv4-mapped outside address', '::ffff:10.0.0.1', {}],
     ['a reverse proxy on this machine', '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }],
     ['a proxy using Forwarded', '127.0.0.1', { forwarded: 'for=203.0.113.9' }],
+    ...['x-client-ip', 'true-client-ip', 'cf-connecting-ip', 'x-real-ip', 'x-forwarded-host', 'x-forwarded-proto', 'via', 'X-Cluster-Client-IP'].map(
+      (name): [string, string, Record<string, string>] => [`a proxy adding ${name}`, '127.0.0.1', { [name]: name === 'via' ? '1.1 nginx' : '203.0.113.9' }],
+    ),
+    // A page on a rebound DNS name reaches this machine with its own name as the Host.
+    ['a browser sent by a rebound DNS name', '127.0.0.1', { host: 'attacker.example:8080' }],
+    ['a Host that only starts like localhost', '127.0.0.1', { host: 'localhost.attacker.example' }],
+    ['a Host naming this machine by a LAN address', '127.0.0.1', { host: '192.168.1.5:8080' }],
   ])('is not found for a request from %s', async (_case, address, headers) => {
     const response = await page(address, headers);
     expect(response.statusCode).toBe(404);
     expect(response.body).not.toContain('message');
+  });
+
+  it.each(['localhost', 'localhost:8080', 'LOCALHOST:80', '127.0.0.1', '127.0.0.1:8080', '127.9.9.9:3000', '[::1]', '[::1]:8080'])(
+    'answers a request with Host %s',
+    async (host) => {
+      expect((await page('127.0.0.1', { host })).statusCode).toBe(200);
+    },
+  );
+
+  it('still refuses proxied requests when TRUST_PROXY trusts the local proxy', async () => {
+    const trusting = await makeClockedApp({ config: { trustProxy: ['127.0.0.1'] } });
+    try {
+      expect((await page('127.0.0.1', {}, trusting.app)).statusCode).toBe(200);
+      expect((await page('127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }, trusting.app)).statusCode).toBe(404);
+      expect((await page('127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, trusting.app)).statusCode).toBe(404);
+    } finally {
+      await trusting.close();
+    }
+  });
+
+  it('knows the loopback Host names', () => {
+    expect(['', undefined, 'localhost:', 'localhost:123456', '127.0.0.256', '128.0.0.1', '[::2]', 'user@localhost', '127.0.0.1.nip.io'].map(isLoopbackHost)).toEqual(
+      Array(9).fill(false),
+    );
   });
 
   it('knows the loopback addresses', () => {

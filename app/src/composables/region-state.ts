@@ -7,7 +7,7 @@ import { ref, type Ref } from 'vue';
 import { getLocation as getPositionFix, type Position } from '@/platform/location';
 import { getStorageText, setStorageSync } from '@/platform/storage';
 import { request, type ResponseBody } from '@/utils/mytools';
-import type { RegionRecord } from '@/utils/regionTree';
+import { findDistrict, type RegionRecord } from '@/utils/regionTree';
 
 export type { RegionRecord };
 export type RegionNames = [provinceName: string, cityName: string, districtName: string];
@@ -49,11 +49,35 @@ export const FALLBACK_REGION: Readonly<RegionNames> = ['湖北省', '武汉市',
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
-/** The stored region when a district is stored, else the fallback region. */
+/**
+ * The stored region when a district or a city is stored, else the fallback region. A city
+ * without a district (chosen in the city list) is kept as it is: the header then shows the city.
+ */
 export function storedOrFallbackRegion(): RegionNames {
   const districtName = getStorageText('districtName');
-  if (districtName === '') return [...FALLBACK_REGION];
-  return [getStorageText('provinceName'), getStorageText('cityName'), districtName];
+  const cityName = getStorageText('cityName');
+  if (districtName === '' && cityName === '') return [...FALLBACK_REGION];
+  return [getStorageText('provinceName'), cityName, districtName];
+}
+
+/** A city as the region tree names it, with its province. */
+export interface CityOfTree {
+  provinceName: string;
+  cityName: string;
+}
+
+/**
+ * The whole region for a city chosen by name: its own province, and a district only when one
+ * is known to lie in that city (the stored one, else the located one); otherwise none, so no
+ * district of another city is ever stored under it.
+ */
+export function regionOfCity({ provinceName, cityName }: CityOfTree, located?: Readonly<RegionNames> | null): RegionNames {
+  const inCity = (district: string): boolean => district !== '' && findDistrict(provinceName, cityName, district) !== undefined;
+  const stored = getStorageText('districtName');
+  if (inCity(stored)) return [provinceName, cityName, stored];
+  const [locatedProvince, locatedCity, locatedDistrict] = located ?? ['', '', ''];
+  if (locatedProvince === provinceName && locatedCity === cityName && inCity(locatedDistrict)) return [provinceName, cityName, locatedDistrict];
+  return [provinceName, cityName, ''];
 }
 
 export function storeRegion([provinceName, cityName, districtName]: readonly string[]): void {

@@ -19,7 +19,7 @@ export interface SearchScreen<T> {
   key: Ref<string>;
   soTypes: Ref<SearchView>;
   dataList: Readonly<ShallowRef<readonly T[]>>;
-  /** Every change of the field's text. */
+  /** Every change of the field's text, also to empty. */
   onInput(text: string): void;
   /** The clear icon: back to the history, no call. */
   onClear(): void;
@@ -48,12 +48,8 @@ export function useSearchScreen<T>(suggest: (keyword: string) => Promise<T[]>): 
   }
 
   async function onInput(text: string): Promise<void> {
+    // Every change asks, an emptied field too: only the clear icon brings the history back.
     key.value = text;
-    // An emptied field is the same as the clear icon: the history, not suggestions for nothing.
-    if (text.trim() === '') {
-      showHistory();
-      return;
-    }
     soTypes.value = 2;
     const asked = ++latest;
     let lists: T[];

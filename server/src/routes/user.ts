@@ -3,7 +3,7 @@ import { findArticleByKeyword } from '../domain/content/articles.js';
 import type { Article } from '../db/schema.js';
 import { WechatLoginFailed, type WechatLogin } from '../providers/wechat.js';
 import { fail, ok } from '../plugins/answers.js';
-import { bodyOf, text } from '../plugins/fields.js';
+import { bodyOf, queryOf, text } from '../plugins/fields.js';
 import { signInRoutes } from './user/signIn.js';
 import { versionRoutes } from './user/version.js';
 
@@ -70,8 +70,7 @@ export async function userRoutes(app: FastifyInstance, options: UserRoutesOption
 
   // Opened as a web page (privacy dialog, web page screen), so GET too and no appkey.
   async function art(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const key = text(bodyOf(request), 'key', 64) || (typeof query.key === 'string' ? query.key.slice(0, 64) : '');
+    const key = text(bodyOf(request), 'key', 64) || text(queryOf(request), 'key', 64);
     const article: Article | null = await findArticleByKeyword(app.db, key);
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
     return article ? reply.send(articlePage(article)) : reply.code(404).send(missingArticlePage());

@@ -317,6 +317,8 @@ async function seedHomeEntries(trx: Trx, shops: readonly SeededShop[], categorie
     { ...WUHAN, title: '限时抢购每天10点、14点、20点准时开抢', url: '/pages/shop/miaosha' },
     { ...WUHAN, title: '生日当月到店，专属套餐等你来', url: '/pages/shop/birthday' },
     { ...WUHAN, title: '超值拼团，好友成团立享低价', url: '/pages/shop/groupList' },
+    { ...WUHAN, title: '出门在外？切换城市，看看当地好店', url: '/pages/index/cityList' },
+    { ...WUHAN, title: '查看已开通城市，更多地区陆续上线', url: '/pages/index/openCity' },
   ]);
   add('menu', [
     { ...WUHAN, title: '美食', litpic: '/images/demo/menu/food.png', url: `/pages/shop/goodsList?cid=${cid('food')}` },

@@ -1,4 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db, Trx } from '../../db/transaction.js';
 import { AnswerError } from '../errors.js';
 import { DAY_SECONDS } from '../time.js';
@@ -51,6 +52,17 @@ export interface IssuedCode {
 }
 
 /**
+ * Makes the address's count-then-insert one step. SQLite runs one write transaction at a time;
+ * under PostgreSQL's READ COMMITTED two transactions would both count the same rows, so sends
+ * from one address queue on a transaction lock until the one before has committed or rolled back.
+ * Taken before the number's row lock, in every transaction, so the two never wait on each other.
+ */
+async function queueSendsFrom(trx: Trx, ip: string): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${`sms_sends:ip:${ip}`}, 0))`.execute(trx);
+}
+
+/**
  * Checks the send limits and stores a new code for the number, replacing any earlier one.
  * Throws AnswerError with the member's message when a limit is reached; the transaction
  * around it then rolls back, so a refused request changes nothing.
@@ -59,10 +71,12 @@ export async function issueCode(trx: Trx, request: CodeRequest): Promise<IssuedC
   const { mobile, ip, now } = request;
   if (!isMainlandMobile(mobile)) throw new AnswerError(MSG.badMobile);
 
+  await queueSendsFrom(trx, ip);
   const code = newCode();
   const fresh = { code_hash: hashCode(mobile, code), sent_at: now, expires_at: now + CODE_LIFETIME_SECONDS, tries: 0, used: 0 };
   // One statement decides the 60 s rule: it writes only when the last send is old enough, and
-  // it locks the number's row, so concurrent requests for one number cannot both pass.
+  // it locks the number's row until commit, so concurrent requests for one number cannot both
+  // pass, and the daily count below is counted by one transaction at a time.
   const stored = await trx
     .insertInto('sms_codes')
     .values({ mobile, ...fresh })
@@ -88,9 +102,16 @@ export async function issueCode(trx: Trx, request: CodeRequest): Promise<IssuedC
   if (Number(lastHour.count) >= SENDS_PER_ADDRESS_PER_HOUR) throw new AnswerError(MSG.addressCap);
 
   const send = await trx.insertInto('sms_sends').values({ mobile, ip, created_at: now }).returning('id').executeTakeFirstOrThrow();
-  // The log only matters for a day; old rows go here rather than in a separate job.
-  await trx.deleteFrom('sms_sends').where('created_at', '<', now - 2 * DAY_SECONDS).execute();
   return { code, sendId: send.id };
+}
+
+/**
+ * The log only matters for a day; old rows go after each send rather than in a separate job.
+ * Outside the send's transaction: concurrent sends deleting the same old rows would otherwise
+ * hold each other's row locks until commit.
+ */
+export async function pruneSendLog(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('sms_sends').where('created_at', '<', now - 2 * DAY_SECONDS).execute();
 }
 
 /** Takes back a code whose message the provider refused, so the member may ask again at once. */

@@ -109,15 +109,28 @@ export interface GiftCoupon {
   endtime: string;
 }
 
+/**
+ * The member's coupons that can still be used: not used, and not past their last valid moment
+ * (expiry is counted in China days when the coupon is granted). The one rule for the card
+ * wallet's figure, its "未使用" tab and the coupons an order may take.
+ */
+export function usableCoupons(db: Db, memberId: number, now: number) {
+  return db.selectFrom('member_coupons').where('member_id', '=', memberId).where('status', '=', COUPON_STATUS.unused).where('expires_at', '>', now);
+}
+
+/** How many coupons the member holds in the card wallet. */
+export async function countUsableCoupons(db: Db, memberId: number, now: number): Promise<number> {
+  const row = await usableCoupons(db, memberId, now)
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
 /** Coupons granted to the member that the gift dialog has not shown yet (still usable ones only). */
 export async function unacknowledgedCoupons(db: Db, memberId: number, now: number): Promise<GiftCoupon[]> {
-  const rows = await db
-    .selectFrom('member_coupons')
+  const rows = await usableCoupons(db, memberId, now)
     .select(['id', 'title', 'money', 'expires_at'])
-    .where('member_id', '=', memberId)
     .where('acknowledged', '=', 0)
-    .where('status', '=', COUPON_STATUS.unused)
-    .where('expires_at', '>', now)
     .orderBy('id')
     .execute();
   return rows.map((row) => ({ id: row.id, title: row.title, money: formatCouponMoney(row.money), endtime: formatServiceDate(row.expires_at) }));

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
 import { nowSeconds } from '../../domain/time.js';
-import type { SmsSender } from './index.js';
+import type { CodeMessage, SmsSender } from './index.js';
 
 export interface OutboxMessage {
   id: number;
@@ -19,8 +19,8 @@ export interface OutboxMessage {
 export function createOutboxSender(db: Kysely<Database>, now: () => number = nowSeconds): SmsSender {
   return {
     kind: 'outbox',
-    async send(mobile: string, text: string): Promise<void> {
-      await db.insertInto('sms_outbox').values({ mobile, text, created_at: now() }).execute();
+    async send(mobile: string, message: CodeMessage): Promise<void> {
+      await db.insertInto('sms_outbox').values({ mobile, text: message.text, created_at: now() }).execute();
     },
   };
 }

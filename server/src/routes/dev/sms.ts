@@ -14,11 +14,37 @@ export function isLoopback(address: string | undefined): boolean {
 }
 
 // A reverse proxy on the same machine connects from loopback on behalf of anyone, so a request
-// that came through one is never treated as local.
-const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'] as const;
+// that came through one is never treated as local, whatever TRUST_PROXY says. Plain proxies add
+// none of these; the Host check below catches a browser sent here by a rebound DNS name.
+const PROXY_HEADERS: readonly string[] = [
+  'forwarded',
+  'via',
+  'x-real-ip',
+  'x-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'fastly-client-ip',
+  'x-cluster-client-ip',
+  'client-ip',
+  'x-proxyuser-ip',
+  'x-envoy-external-address',
+];
+const PROXY_HEADER_PREFIXES: readonly string[] = ['x-forwarded-', 'x-original-forwarded-'];
 
-const fromThisMachine = (request: FastifyRequest): boolean =>
-  isLoopback(request.socket.remoteAddress) && PROXY_HEADERS.every((name) => request.headers[name] === undefined);
+const isProxyHeader = (name: string): boolean => PROXY_HEADERS.includes(name) || PROXY_HEADER_PREFIXES.some((prefix) => name.startsWith(prefix));
+
+/** localhost, 127.x.x.x or [::1], with or without a port; the name a page on this machine is opened by. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  const match = /^(localhost|\d{1,3}(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i.exec(host ?? '');
+  if (!match?.[1]) return false;
+  const name = match[1].toLowerCase();
+  return name === 'localhost' || name === '[::1]' || (isIPv4(name) && name.startsWith('127.'));
+}
+
+export const fromThisMachine = (request: FastifyRequest): boolean =>
+  isLoopback(request.socket.remoteAddress) &&
+  isLoopbackHost(request.headers.host) &&
+  Object.keys(request.headers).every((name) => !isProxyHeader(name.toLowerCase()));
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 

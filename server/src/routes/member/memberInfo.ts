@@ -7,6 +7,6 @@ import { requireMember } from '../../plugins/session.js';
 export async function memberInfoRoutes(app: FastifyInstance): Promise<void> {
   app.post('/member_info', async (request) => {
     const member = await requireMember(request);
-    return ok(await memberSummary(app.db, member));
+    return ok(await memberSummary(app.db, member, app.now()));
   });
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { inTransaction } from '../../db/transaction.js';
 import { createSession } from '../../domain/members/sessions.js';
 import { signInWithCode } from '../../domain/members/signIn.js';
-import { codeMessage, issueCode, MSG, withdrawCode } from '../../domain/members/smsCodes.js';
+import { codeMessage, issueCode, MSG, pruneSendLog, withdrawCode } from '../../domain/members/smsCodes.js';
 import { SmsSendFailed } from '../../providers/sms/index.js';
 import { fail, ok, type Answer } from '../../plugins/answers.js';
 import { bodyOf, text, type Body } from '../../plugins/fields.js';
@@ -24,13 +24,15 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     const issued = await inTransaction(app.db, (trx) => issueCode(trx, { mobile, ip: request.ip, now }));
     try {
       // After the commit: the provider may be slow, and the outbox writes through the same database.
-      await app.sms.send(mobile, codeMessage(issued.code));
+      await app.sms.send(mobile, { code: issued.code, text: codeMessage(issued.code) });
     } catch (error) {
       await withdrawCode(app.db, mobile, issued);
       if (!(error instanceof SmsSendFailed)) throw error;
       request.log.warn({ err: error }, 'sms provider refused a sign-in code');
       return fail(MSG.sendFailed);
     }
+    // Housekeeping only: the member has the code, so a failure here must not answer one.
+    await pruneSendLog(app.db, now).catch((error: unknown) => request.log.warn({ err: error }, 'could not prune the sms send log'));
     return ok({ msg: MSG.sent });
   });
 
