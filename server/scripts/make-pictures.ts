@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { textLayer } from '../src/domain/media/text.js';
 import { pictures, type Picture } from './pictures/catalogue.js';
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,6 +25,8 @@ export function toSvg(picture: Picture): string {
 
 export async function render(picture: Picture): Promise<Buffer> {
   const image = sharp(Buffer.from(toSvg(picture)), { density: 72 }).resize(picture.width, picture.height);
+  const texts = picture.texts?.(picture.width, picture.height) ?? [];
+  if (texts.length > 0) image.composite([{ input: textLayer(picture.width, picture.height, texts) }]);
   const extension = extname(picture.path).toLowerCase();
   if (extension === '.jpg' || extension === '.jpeg') return image.flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
   if (extension === '.png') return image.png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 }).toBuffer();

@@ -24,6 +24,7 @@ import {
   softShadow,
   type Drawing,
 } from './svg.js';
+import type { TextRun } from '../../src/domain/media/text.js';
 import { demoPictures } from './demo.js';
 
 export interface Picture {
@@ -32,6 +33,8 @@ export interface Picture {
   width: number;
   height: number;
   draw(width: number, height: number): Drawing;
+  /** Text laid over the drawing, in pixels of the picture (the bundled font, not the machine's). */
+  texts?(width: number, height: number): readonly TextRun[];
 }
 
 const { yellow, yellowDeep, orange, red, redDeep, green, blue, sky, purple, grey, greyLight, ink, white } = BRAND;
@@ -208,6 +211,18 @@ const groupSteps: Picture[] = [
 
 // ---- backgrounds, banners, samples ------------------------------------------------------
 
+/** An amount and its rule on a coupon ticket drawn at (x, y) turned by rotate degrees. */
+function ticketText(x: number, y: number, rotate: number, amount: string, rule: string): TextRun[] {
+  const at = (px: number, py: number): { x: number; y: number } => {
+    const r = (rotate * Math.PI) / 180;
+    return { x: x + px * Math.cos(r) - py * Math.sin(r), y: y + px * Math.sin(r) + py * Math.cos(r) };
+  };
+  return [
+    { text: amount, ...at(76, 50), size: 32, weight: 'bold', color: redDeep, rotate },
+    { text: rule, ...at(78, 80), size: 18, color: '#B0472F', rotate },
+  ];
+}
+
 const wide = (path: string, width: number, height: number, draw: (w: number, h: number) => Drawing): Picture => ({ path, width, height, draw });
 
 const backgrounds: Picture[] = [
@@ -227,19 +242,25 @@ const backgrounds: Picture[] = [
   wide('/images/order_bg.png', 750, 420, (w, h) => gradientBackground(w, h, [[0, yellow], [70, '#FFF0C2'], [100, '#F8F8F8']], 17)),
   wide('/images/bg_seckill.png', 750, 420, (w, h) => gradientBackground(w, h, [[0, red], [100, orange]], 19)),
   wide('/images/store/login_bg.png', 750, 460, (w, h) => gradientBackground(w, h, [[0, '#3B3F6B'], [100, '#6A4C93']], 23)),
-  wide('/images/banner_coupon.png', 750, 280, (w, h) => {
-    const base = gradientBackground(w, h, [[0, redDeep], [100, orange]], 29);
-    const ticket = (x: number, y: number, rotate: number, color: string): string =>
-      group(
-        { transform: `translate(${x} ${y}) rotate(${rotate})` },
-        path('M0 0 H180 V36 A14 14 0 0 0 180 64 V100 H0 V64 A14 14 0 0 0 0 36 Z', fill(color)),
-        path('M60 12 V88', { stroke: redDeep, 'stroke-width': 3, 'stroke-dasharray': '6 8', 'stroke-opacity': 0.5 }),
-        circle(30, 50, 12, fill(redDeep, 0.25)),
-        rect(82, 34, 74, 10, 5, fill(redDeep, 0.25)),
-        rect(82, 56, 50, 10, 5, fill(redDeep, 0.18)),
-      );
-    return { ...base, body: base.body + ticket(420, 60, -8, '#FFF4D6') + ticket(540, 110, 10, '#FFE08A') };
-  }),
+  {
+    ...wide('/images/banner_coupon.png', 750, 280, (w, h) => {
+      const base = gradientBackground(w, h, [[0, redDeep], [100, orange]], 29);
+      const ticket = (x: number, y: number, rotate: number, color: string): string =>
+        group(
+          { transform: `translate(${x} ${y}) rotate(${rotate})` },
+          path('M0 0 H180 V36 A14 14 0 0 0 180 64 V100 H0 V64 A14 14 0 0 0 0 36 Z', fill(color)),
+          path('M60 12 V88', { stroke: redDeep, 'stroke-width': 3, 'stroke-dasharray': '6 8', 'stroke-opacity': 0.5 }),
+          circle(30, 50, 12, fill(redDeep, 0.25)),
+        );
+      return { ...base, body: base.body + ticket(420, 60, -8, '#FFF4D6') + ticket(540, 110, 10, '#FFE08A') };
+    }),
+    texts: () => [
+      { text: '领券中心', x: 56, y: 122, size: 60, weight: 'bold', color: '#FFFFFF', shadow: true },
+      { text: '好券天天领 下单更省钱', x: 56, y: 172, size: 26, color: '#FFFFFF', shadow: true },
+      ...ticketText(420, 60, -8, '¥20', '满50可用'),
+      ...ticketText(540, 110, 10, '¥10', '无门槛'),
+    ],
+  },
   wide('/images/cpbg.png', 560, 700, (w, h) => ({
     viewBox: `0 0 ${w} ${h}`,
     defs: linear('envelope', [[0, '#FF5A4E'], [100, redDeep]], 90) + linear('flap', [[0, '#FF7A66'], [100, '#FF5A4E']], 90),
@@ -250,7 +271,8 @@ const backgrounds: Picture[] = [
       circle(w / 2, 262, 40, { fill: 'none', stroke: '#E8A800', 'stroke-width': 6 }) +
       bubbles(w, h, 31, white, 0.06),
   })),
-  wide('/images/settle_title.png', 750, 300, (w, h) => {
+  {
+    ...wide('/images/settle_title.png', 750, 300, (w, h) => {
     const base = gradientBackground(w, h, [[0, '#4E7BFF'], [100, '#7FB2FF']], 37);
     const shop = group(
       { transform: 'translate(470 60)' },
@@ -262,6 +284,11 @@ const backgrounds: Picture[] = [
     );
     return { ...base, body: base.body + shop };
   }),
+    texts: () => [
+      { text: '商家入驻', x: 56, y: 136, size: 60, weight: 'bold', color: '#FFFFFF', shadow: true },
+      { text: '0元入驻 让更多顾客找到你', x: 56, y: 188, size: 26, color: '#FFFFFF', shadow: true },
+    ],
+  },
   wide('/images/sfz01.png', 400, 252, (w, h) => ({
     viewBox: `0 0 ${w} ${h}`,
     defs: linear('card', [[0, '#EAF3FF'], [100, '#D6E8FF']], 0),
@@ -307,15 +334,16 @@ const smallPictures: Picture[] = [
         .join(''),
   })),
   icon('/images/img_seckill.png', 48, () => ({ body: circle(50, 50, 46, fill(red)) + path('M56 14 L28 56 H48 L42 86 L72 42 H52 Z', fill(white)) })),
-  wide('/images/img_seckill_newguest.png', 120, 48, (w, h) => ({
-    viewBox: `0 0 ${w} ${h}`,
-    defs: linear('tag', [[0, red], [100, orange]], 0),
-    body:
-      path(`M10 0 H${w - 10} Q${w} 0 ${w} 10 V${h - 10} Q${w} ${h} ${w - 10} ${h} H10 Q0 ${h} 0 ${h - 10} V10 Q0 0 10 0 Z`, { fill: 'url(#tag)' }) +
-      path(STAR(24, 24, 13), fill(white)) +
-      rect(46, 14, 60, 8, 4, fill(white, 0.85)) +
-      rect(46, 28, 40, 6, 3, fill(white, 0.6)),
-  })),
+  {
+    ...wide('/images/img_seckill_newguest.png', 120, 48, (w, h) => ({
+      viewBox: `0 0 ${w} ${h}`,
+      defs: linear('tag', [[0, red], [100, orange]], 0),
+      body:
+        path(`M10 0 H${w - 10} Q${w} 0 ${w} 10 V${h - 10} Q${w} ${h} ${w - 10} ${h} H10 Q0 ${h} 0 ${h - 10} V10 Q0 0 10 0 Z`, { fill: 'url(#tag)' }) +
+        path(STAR(22, 24, 12), fill(white)),
+    })),
+    texts: () => [{ text: '新人专享', x: 40, y: 32, size: 19, weight: 'bold', color: '#FFFFFF' }],
+  },
   wide('/images/icon/k02.png', 120, 40, (w, h) => ({
     viewBox: `0 0 ${w} ${h}`,
     body: path(`M12 0 H${w - 6} Q${w} 0 ${w} 6 V${h - 6} Q${w} ${h} ${w - 6} ${h} H12 L0 ${h / 2} Z`, { fill: '#FFECEB', stroke: '#FFB3B0', 'stroke-width': 2 }),

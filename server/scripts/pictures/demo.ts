@@ -7,7 +7,7 @@ import type { Picture } from './catalogue.js';
 const { white } = BRAND;
 
 /** mulberry32: small, fast and the same everywhere. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -18,7 +18,7 @@ function random(seed: number): () => number {
   };
 }
 
-type Rand = () => number;
+export type Rand = () => number;
 
 /** A light wash per variant of a theme or subject. */
 const VARIANT_TINTS = ['#FFFFFF', '#FFB000', '#4EA8FF', '#FF4D4F', '#07C160'] as const;
@@ -26,7 +26,7 @@ const between = (rand: Rand, min: number, max: number): number => min + (max - m
 const pick = <T>(rand: Rand, items: readonly T[]): T => items[Math.floor(rand() * items.length)] as T;
 const two = (n: number): string => String(n).padStart(2, '0');
 
-interface Palette {
+export interface Palette {
   sky: readonly [string, string];
   floor: string;
   accents: readonly string[];
@@ -36,7 +36,7 @@ interface Palette {
 
 type Scene = (w: number, h: number, rand: Rand, p: Palette) => string;
 
-const PALETTES: Record<string, Palette> = {
+export const PALETTES: Record<string, Palette> = {
   hotpot: { sky: ['#7A1F1F', '#C8442F'], floor: '#4A1414', accents: ['#FFB547', '#FF6A3D', '#FFE0A3'] },
   cafe: { sky: ['#F3E3CF', '#D9B894'], floor: '#8A5A3C', accents: ['#6B4226', '#C98B5A', '#FFF6EA'] },
   ktv: { sky: ['#1E1236', '#4B1F6F'], floor: '#140B24', accents: ['#FF4FD8', '#4FD8FF', '#FFE14F'] },
@@ -57,7 +57,7 @@ const lamp = (x: number, top: number, length: number, color: string, glow: strin
 const table = (x: number, y: number, width: number, color: string): string =>
   ellipse(x, y, width / 2, width / 7, fill(color)) + rect(x - 8, y, 16, width / 3.2, 4, fill(color)) + ellipse(x, y + width / 3.2, width / 5, width / 22, fill(color));
 
-const SCENES: Record<keyof typeof PALETTES, Scene> = {
+export const SCENES: Record<keyof typeof PALETTES, Scene> = {
   hotpot: (w, h, rand, p) => {
     const lanterns = [0.18, 0.5, 0.82]
       .map((f) => {
@@ -175,7 +175,7 @@ type Dish = (s: number, rand: Rand) => string;
 const plate = (s: number, color = '#FFFFFF'): string => circle(s / 2, s / 2, s * 0.4, fill('#00000022')) + circle(s / 2, s / 2 - 6, s * 0.4, fill(color)) + circle(s / 2, s / 2 - 6, s * 0.32, { fill: 'none', stroke: '#00000010', 'stroke-width': 6 });
 
 // Picture n shows subject (n - 1) % 12 in this order; the demo seed picks pictures by it.
-const DISHES: readonly { background: readonly [string, string]; draw: Dish }[] = [
+export const DISHES: readonly { background: readonly [string, string]; draw: Dish }[] = [
   {
     // hot-pot seen from above: a red broth and a clear one
     background: ['#3B1E1A', '#6E2A22'],
@@ -324,16 +324,20 @@ export const GOODS_PICTURE_COUNT = 60;
 
 // ---- banners, featured entries, menu icons, birthday advert -------------------------------
 
-const BANNERS: readonly { colors: readonly [string, string]; dish: number }[] = [
-  { colors: ['#FF5A4E', '#FF9F43'], dish: 0 },
-  { colors: ['#7A4A2A', '#D9A066'], dish: 2 },
-  { colors: ['#6A4C93', '#FF4FD8'], dish: 10 },
-  { colors: ['#FFB000', '#FF6A3D'], dish: 8 },
-  { colors: ['#2F7D5B', '#9AD0C2'], dish: 5 },
+// The seed's banners, in order: 老火锅节, 咖啡季, 周末观影, 领券中心, 茶馆雅间.
+const BANNERS: readonly { colors: readonly [string, string]; dish: number; headline: string; line: string; button: string }[] = [
+  { colors: ['#FF5A4E', '#FF9F43'], dish: 0, headline: '老火锅节', line: '双人麻辣套餐 低至6.8折', button: '立即抢' },
+  { colors: ['#7A4A2A', '#D9A066'], dish: 2, headline: '咖啡季', line: '精品手冲 下午茶第二杯半价', button: '去看看' },
+  { colors: ['#6A4C93', '#FF4FD8'], dish: 10, headline: '周末观影', line: '观影套餐 含爆米花可乐', button: '去购票' },
+  { colors: ['#FF6A3D', '#FFB000'], dish: 8, headline: '领券中心', line: '新人专享 满50减20', button: '去领券' },
+  { colors: ['#2F7D5B', '#9AD0C2'], dish: 5, headline: '茶馆雅间', line: '临湖雅间 品茗听曲好去处', button: '去预订' },
 ];
 
+/** Where a banner's headline stands; e2e/tests/banner.test.ts checks this box for lettering. */
+export const BANNER_HEADLINE_BOX = { x: 60, y: 62, width: 300, height: 72 } as const;
+
 function banner(n: number): Picture {
-  const { colors, dish } = BANNERS[n - 1] ?? BANNERS[0]!;
+  const { colors, dish, headline, line: subline, button } = BANNERS[n - 1] ?? BANNERS[0]!;
   return {
     path: `/images/demo/banner/${n}.jpg`,
     width: 750,
@@ -348,17 +352,39 @@ function banner(n: number): Picture {
         body:
           rect(0, 0, w, h, 0, { fill: 'url(#bg)' }) +
           dots +
-          rect(60, 96, 250, 30, 15, fill('#FFFFFF', 0.85)) +
-          rect(60, 146, 180, 20, 10, fill('#FFFFFF', 0.55)) +
-          rect(60, 196, 110, 40, 20, fill('#FFFFFF')) +
+          rect(60, 196, 124, 44, 22, fill('#FFFFFF')) +
           group({ transform: `translate(${w - h - 40} 10) scale(${(h - 20) / 750})` }, motif.draw(750, rand)),
       };
     },
+    texts: () => [
+      { text: headline, x: BANNER_HEADLINE_BOX.x, y: 124, size: 64, weight: 'bold', color: '#FFFFFF', maxWidth: BANNER_HEADLINE_BOX.width, shadow: true },
+      { text: subline, x: 60, y: 172, size: 26, color: '#FFFFFF', maxWidth: 340, shadow: true },
+      { text: button, x: 122, y: 228, size: 24, weight: 'bold', color: colors[0], align: 'center' },
+    ],
   };
 }
 
+// A microphone for the KTV entry, which has no goods subject of its own.
+const MICROPHONE: (typeof DISHES)[number] = {
+  background: ['#2A1846', '#6B2FA0'],
+  draw: (s) =>
+    circle(s * 0.3, s * 0.28, s * 0.08, { fill: 'none', stroke: '#4FD8FF', 'stroke-width': 10, 'stroke-opacity': 0.8 }) +
+    circle(s * 0.74, s * 0.3, s * 0.05, { fill: 'none', stroke: '#FFE14F', 'stroke-width': 8, 'stroke-opacity': 0.8 }) +
+    group(
+      { transform: `rotate(-30 ${s / 2} ${s / 2})` },
+      rect(s * 0.455, s * 0.46, s * 0.09, s * 0.36, s * 0.04, fill('#2B2B2B')),
+      rect(s * 0.44, s * 0.44, s * 0.12, s * 0.05, 8, fill('#C0C0C0')),
+      circle(s / 2, s * 0.34, s * 0.13, fill('#D9D9D9')),
+      path(`M${s * 0.39} ${s * 0.3} H${s * 0.61} M${s * 0.38} ${s * 0.36} H${s * 0.62} M${s * 0.4} ${s * 0.42} H${s * 0.6}`, line('#9A9A9A', 6)),
+    ) +
+    path(`M${s * 0.7} ${s * 0.62} q${s * 0.06} -${s * 0.05} 0 -${s * 0.1} M${s * 0.78} ${s * 0.66} q${s * 0.1} -${s * 0.09} 0 -${s * 0.18}`, line('#FF4FD8', 10)),
+};
+
+// The seed's featured shops, in order: hot-pot, café, tea house, KTV, cinema, hotel.
+const FEATURED_MOTIFS: readonly (typeof DISHES)[number][] = [DISHES[0]!, DISHES[2]!, DISHES[5]!, MICROPHONE, DISHES[10]!, DISHES[11]!, DISHES[3]!, DISHES[4]!, DISHES[7]!];
+
 function featured(n: number): Picture {
-  const dish = DISHES[(n * 5) % DISHES.length] ?? DISHES[0]!;
+  const dish = FEATURED_MOTIFS[n - 1] ?? DISHES[0]!;
   return {
     path: `/images/demo/featured/${n}.jpg`,
     width: 360,
@@ -405,9 +431,10 @@ const birthdayAdvert: Picture = {
   height: 800,
   draw: (w, h): Drawing => {
     const rand = random(4242);
+    // Balloons at the sides, so the headline above the cake stays clear.
     const balloons = Array.from({ length: 6 }, (_, i) => {
-      const x = between(rand, 60, w - 60);
-      const y = between(rand, 80, 300);
+      const x = i % 2 === 0 ? between(rand, 50, 150) : between(rand, w - 150, w - 50);
+      const y = between(rand, 250, 380);
       return path(`M${x} ${y + 46} q14 70 -8 140`, line('#FFFFFF', 2)) + ellipse(x, y, 36, 46, fill(['#FF7AB8', '#FFD76A', '#7FD1FF', '#FF8A3D', '#B28CFF', '#7EE2A8'][i] ?? '#fff'));
     }).join('');
     const confetti = Array.from({ length: 30 }, () => rect(between(rand, 0, w), between(rand, 0, h), 10, 18, 3, { fill: pick(rand, ['#FFFFFF', '#FFD76A', '#FF7AB8']), transform: `rotate(${between(rand, 0, 180)} ${between(rand, 0, w)} ${between(rand, 0, h)})` })).join('');
@@ -421,9 +448,14 @@ const birthdayAdvert: Picture = {
     return {
       viewBox: `0 0 ${w} ${h}`,
       defs: linear('bg', [[0, '#FF5E8A'], [100, '#FFB36B']], 90),
-      body: rect(0, 0, w, h, 0, { fill: 'url(#bg)' }) + confetti + balloons + path(STAR(300, 340, 40), fill('#FFFFFF', 0.9)) + cake,
+      body: rect(0, 0, w, h, 0, { fill: 'url(#bg)' }) + confetti + balloons + path(STAR(300, 340, 40), fill('#FFFFFF', 0.9)) + cake + rect(200, 726, 200, 52, 26, fill('#FFFFFF')),
     };
   },
+  texts: (w) => [
+    { text: '生日快乐', x: w / 2, y: 150, size: 84, weight: 'bold', color: '#FFFFFF', align: 'center', shadow: true },
+    { text: '生日当月到店 专属套餐等你来', x: w / 2, y: 212, size: 30, color: '#FFFFFF', align: 'center', shadow: true },
+    { text: '立即查看', x: w / 2, y: 761, size: 26, weight: 'bold', color: '#FF5E8A', align: 'center' },
+  ],
 };
 
 export const demoPictures: readonly Picture[] = [
