@@ -1,5 +1,6 @@
-// Benchmark: the app's initial download, and the service's throughput beside a bare Fastify
-// hello-world started in the same run (so the ratio does not depend on the machine).
+// Benchmark: the service's throughput beside a bare Fastify hello-world started in the same run
+// (so the ratio does not depend on the machine). The app's download is measured in a real
+// browser by the e2e bench (e2e/bench/home-download.ts), on the page the server really sends.
 // Usage: npm run bench   (BENCH_SECONDS=5 BENCH_CONNECTIONS=20 to change the load)
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -8,8 +9,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, serverRoot } from '../src/config.js';
-import { initialBundleSize } from './bundle-size.js';
-import { benchTargets } from './targets.js';
+import { benchTargets, memberBenchTargets } from './targets.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
@@ -26,8 +26,6 @@ async function requestsPerSecond(url: string, body?: string): Promise<number> {
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return result.requests.average;
 }
-
-const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
 /** Starts a server script in a process of its own and resolves with its port once it listens. */
 function startProcess(script: string, env: NodeJS.ProcessEnv): Promise<{ port: number; child: ChildProcess }> {
@@ -46,11 +44,6 @@ function startProcess(script: string, env: NodeJS.ProcessEnv): Promise<{ port: n
 async function main(): Promise<void> {
   const config = loadConfig({ ...process.env, DATA_DIR: mkdtempSync(join(tmpdir(), 'qelvo-bench-')), DATABASE_URL: '', LOG_LEVEL: 'silent' });
 
-  const size = initialBundleSize(config.appDist);
-  console.log('Initial download of the app (gzipped; screens load on demand)');
-  console.log(`  JS  ${kb(size.jsGzip).padStart(9)}   budget 90 KB  ${size.jsGzip <= 90 * 1024 ? 'ok' : 'OVER'}`);
-  console.log(`  CSS ${kb(size.cssGzip).padStart(9)}   budget 30 KB  ${size.cssGzip <= 30 * 1024 ? 'ok' : 'OVER'}`);
-
   const free = await new Promise<number>((resolve) => {
     const probe = createServer().listen(0, '127.0.0.1', () => {
       const { port } = probe.address() as AddressInfo;
@@ -63,10 +56,10 @@ async function main(): Promise<void> {
   const bareBase = `http://127.0.0.1:${bare.port}`;
 
   try {
-    console.log(`\nThroughput (${connections} connections, ${seconds} s each)`);
+    console.log(`Throughput (${connections} connections, ${seconds} s each)`);
     const baseline = await requestsPerSecond(`${bareBase}/`);
     console.log(`  bare Fastify hello-world          ${baseline.toFixed(0).padStart(7)} req/s`);
-    for (const target of benchTargets()) {
+    for (const target of [...benchTargets(), ...(await memberBenchTargets(appBase, config.siteKey))]) {
       const fields = new URLSearchParams({ appkey: config.siteKey, ...target.fields }).toString();
       const rate = await requestsPerSecond(`${appBase}${target.path}`, fields);
       const ratio = (rate / baseline) * 100;

@@ -209,6 +209,8 @@ export interface GoodsTable {
   gmxz: Generated<string>;
   userule: Generated<string>;
   mzsm: Generated<string>;
+  /** Most units in one cart line / purchase; 0 for no limit. */
+  buy_limit: Generated<number>;
   /** Copies of the shop's region names, kept with the shop's, for the region lists' indexes. */
   province: string;
   city: string;

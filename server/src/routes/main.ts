@@ -1,11 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { answerKey } from '../domain/answerCache.js';
 import { readSettings, SETTING, settingInt } from '../domain/content/settings.js';
+import { cartCount } from '../domain/orders/cart.js';
 import { ok } from '../plugins/answers.js';
+import { currentMember } from '../plugins/session.js';
 import { articleRoutes } from './main/article.js';
 import { discoveryRoutes } from './main/discovery.js';
+import { goodsRoutes } from './main/goods.js';
 import { homeRoutes } from './main/home.js';
 import { regionRoutes } from './main/regions.js';
+import { roomRoutes } from './main/rooms.js';
+import { shopNewsRoutes } from './main/shopNews.js';
+import { shopRoutes } from './main/shop.js';
 
 // Public content: what any visitor of the region sees.
 export async function mainRoutes(app: FastifyInstance): Promise<void> {
@@ -13,6 +19,10 @@ export async function mainRoutes(app: FastifyInstance): Promise<void> {
   app.register(articleRoutes);
   app.register(homeRoutes);
   app.register(discoveryRoutes);
+  app.register(shopRoutes);
+  app.register(goodsRoutes);
+  app.register(shopNewsRoutes);
+  app.register(roomRoutes);
 
   app.post('/spash', async () => {
     const config = await app.answerCache.get(answerKey('spash'), async () => {
@@ -22,11 +32,12 @@ export async function mainRoutes(app: FastifyInstance): Promise<void> {
     return ok({ config });
   });
 
-  // The toolbar's "发现" entry: hidden until the operator (or the video feed) turns it on.
-  app.post('/getShowNum', async () => {
-    const settings = await readSettings(app.db, [SETTING.newsCount, SETTING.newsShown]);
+  // The toolbar's "发现" entry: hidden until the operator (or the video feed) turns it on. Its
+  // badge counts the units in a signed-in member's cart; visitors see the operator's figure.
+  app.post('/getShowNum', async (request) => {
+    const [settings, member] = await Promise.all([readSettings(app.db, [SETTING.newsCount, SETTING.newsShown]), currentMember(request)]);
     return ok({
-      count: settingInt(settings.get(SETTING.newsCount), 0),
+      count: member ? await cartCount(app.db, member.id) : settingInt(settings.get(SETTING.newsCount), 0),
       isshow: settingInt(settings.get(SETTING.newsShown), 0) === 1 ? 1 : 0,
     });
   });

@@ -5,8 +5,10 @@ import type { Database } from '../schema.js';
 import { inTransaction, type Trx } from '../transaction.js';
 import { seedArticles } from './articles.js';
 import { seedCatalogue } from './catalogue.js';
+import { seedGoodsPage } from './goodsPage.js';
 import { seedOpenRegions } from './regions.js';
 import { seedSettings } from './settings.js';
+import { seedShopPage } from './shopPage.js';
 
 export interface SeedContext {
   /** One timestamp for everything seeded in this run. */
@@ -27,6 +29,8 @@ export const demoSeedModules: readonly SeedModule[] = [
   { name: 'articles', run: seedArticles },
   { name: 'open regions', run: seedOpenRegions },
   { name: 'catalogue', run: seedCatalogue },
+  { name: 'shop page', run: seedShopPage },
+  { name: 'goods page', run: seedGoodsPage },
 ];
 
 /**

@@ -7,7 +7,7 @@ import { shopListPage, shopListRequest } from '../../domain/catalogue/shopList.j
 import type { RegionNames } from '../../domain/content/regions.js';
 import { searchSuggestions } from '../../domain/catalogue/suggestions.js';
 import { ok } from '../../plugins/answers.js';
-import { bodyOf, integer, paging, text, totalPages, type Body } from '../../plugins/fields.js';
+import { bodyOf, integer, paging, searchText, text, totalPages, type Body } from '../../plugins/fields.js';
 import { positionFields, regionFields } from './commonFields.js';
 
 // Discovery: goods search and its suggestions, the goods lists (search, category, flash sale,
@@ -28,7 +28,7 @@ function regionOf(body: Body): RegionNames {
 
 const flag = (body: Body, name: string): number => integer(body, name, { min: -1000, max: 1000, fallback: 0 });
 const categoryId = (body: Body): number => integer(body, 'cid', { min: 0, fallback: 0 });
-const keywordField = (body: Body): string => text(body, 'keyword', KEYWORD_FIELD_MAX);
+const keywordField = (body: Body): string => searchText(body, 'keyword', KEYWORD_FIELD_MAX);
 
 export async function discoveryRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onReady', async () => {

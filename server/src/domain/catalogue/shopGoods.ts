@@ -1,0 +1,222 @@
+import type { Db } from '../../db/transaction.js';
+import type { CartInfo } from '../orders/cart.js';
+import { formatCents } from '../money.js';
+import { isFlashSale, ON_SALE, SHOP_OPEN } from './catalogue.js';
+
+// The goods of one shop as the shop page and the goods detail page list them: the food menu by
+// category (quick-buy rows) and the paged list of everything else (goods line rows).
+
+export interface GoodsRule {
+  rule_id: number;
+  title: string;
+  stock: number;
+  price: string;
+  group_price: string;
+}
+
+/** A goods line row; also the base of a quick-buy row. */
+export interface GoodsLineRow {
+  id: number;
+  type: number;
+  litpic: string;
+  title: string;
+  tags: string;
+  first_money: string;
+  isms: 0 | 1;
+  ms_price: string;
+  sale_price: string;
+  market_price: string;
+  sale_name: string;
+  zhekou: string;
+  xnsales: number;
+  rules: GoodsRule[];
+}
+
+export interface QuickBuyRow extends GoodsLineRow {
+  /** Absent while the item is not in the member's cart. */
+  cartInfo?: CartInfo;
+}
+
+export interface MenuCategoryGoods {
+  id: number;
+  name: string;
+  goods: QuickBuyRow[];
+}
+
+export interface MenuGroup {
+  id: number;
+  name: string;
+}
+
+/** The shop's menu groups (the chips above the menu), in order. */
+export async function shopMenuGroups(db: Db, shopId: number): Promise<MenuGroup[]> {
+  return db.selectFrom('menu_groups').select(['id', 'name']).where('shop_id', '=', shopId).orderBy('sort').orderBy('id').execute();
+}
+
+const GOODS_COLUMNS = [
+  'goods.id',
+  'goods.type',
+  'goods.litpic',
+  'goods.title',
+  'goods.tags',
+  'goods.first_money',
+  'goods.is_ms',
+  'goods.ms_price',
+  'goods.ms_from',
+  'goods.ms_until',
+  'goods.sale_price',
+  'goods.market_price',
+  'goods.sale_name',
+  'goods.zhekou',
+  'goods.sales',
+] as const;
+
+interface GoodsRowSource {
+  id: number;
+  type: number;
+  litpic: string;
+  title: string;
+  tags: string;
+  first_money: number;
+  is_ms: number;
+  ms_price: number;
+  ms_from: number | null;
+  ms_until: number | null;
+  sale_price: number;
+  market_price: number;
+  sale_name: string;
+  zhekou: string;
+  sales: number;
+}
+
+async function rulesOf(db: Db, goodsIds: readonly number[]): Promise<Map<number, GoodsRule[]>> {
+  const byGoods = new Map<number, GoodsRule[]>();
+  if (goodsIds.length === 0) return byGoods;
+  const rows = await db
+    .selectFrom('goods_specs')
+    .select(['id', 'goods_id', 'title', 'stock', 'price', 'group_price'])
+    .where('goods_id', 'in', [...new Set(goodsIds)])
+    .orderBy('goods_id')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  for (const row of rows) {
+    const list = byGoods.get(row.goods_id) ?? [];
+    list.push({ rule_id: row.id, title: row.title, stock: row.stock, price: formatCents(row.price), group_price: formatCents(row.group_price) });
+    byGoods.set(row.goods_id, list);
+  }
+  return byGoods;
+}
+
+function goodsRows(sources: readonly GoodsRowSource[], rules: Map<number, GoodsRule[]>, now: number): GoodsLineRow[] {
+  return sources.map((row) => {
+    const flash = isFlashSale(row, now);
+    return {
+      id: row.id,
+      type: row.type,
+      litpic: row.litpic,
+      title: row.title,
+      tags: row.tags,
+      first_money: formatCents(row.first_money),
+      isms: flash ? 1 : 0,
+      ms_price: flash ? formatCents(row.ms_price) : '',
+      sale_price: formatCents(row.sale_price),
+      market_price: formatCents(row.market_price),
+      sale_name: row.sale_name,
+      zhekou: row.zhekou,
+      xnsales: row.sales,
+      rules: rules.get(row.id) ?? [],
+    };
+  });
+}
+
+/**
+ * The menu of one group: its categories in order, each with its goods on sale; categories
+ * without any are left out. Member-independent (the cart quantities are added by the caller).
+ */
+export async function menuOfGroup(db: Db, shopId: number, groupId: number, now: number): Promise<MenuCategoryGoods[]> {
+  const [categories, goods] = await Promise.all([
+    db.selectFrom('menu_categories').select(['id', 'name']).where('group_id', '=', groupId).where('shop_id', '=', shopId).orderBy('sort').orderBy('id').execute(),
+    db
+      .selectFrom('goods')
+      .innerJoin('menu_categories', 'menu_categories.id', 'goods.menu_category_id')
+      .select([...GOODS_COLUMNS, 'goods.menu_category_id'])
+      .where('menu_categories.group_id', '=', groupId)
+      .where('goods.shop_id', '=', shopId)
+      .where('goods.status', '=', ON_SALE)
+      .orderBy('goods.weight', 'desc')
+      .orderBy('goods.id')
+      .execute(),
+  ]);
+  const rules = await rulesOf(
+    db,
+    goods.map((row) => row.id),
+  );
+  const rows = goodsRows(goods, rules, now);
+  return categories
+    .map((category) => ({ id: category.id, name: category.name, goods: rows.filter((_, index) => goods[index]?.menu_category_id === category.id) }))
+    .filter((category) => category.goods.length > 0);
+}
+
+/** The rows with the member's cart entries; rows are copied, the cached menu stays untouched. */
+export function withCartInfo(menu: readonly MenuCategoryGoods[], cart: ReadonlyMap<number, CartInfo>): MenuCategoryGoods[] {
+  if (cart.size === 0) return menu as MenuCategoryGoods[];
+  return menu.map((category) => ({
+    ...category,
+    goods: category.goods.map((row) => {
+      const cartInfo = cart.get(row.id);
+      return cartInfo ? { ...row, cartInfo } : row;
+    }),
+  }));
+}
+
+export interface ShopGoodsQuery {
+  shopId: number;
+  /** Left out of the list: the goods page's own item. */
+  exceptGoodsId: number | null;
+  offset: number;
+  limit: number;
+}
+
+export interface GoodsLinePage {
+  lists: GoodsLineRow[];
+  total: number;
+}
+
+/** The shop's goods outside its food menu, on sale, in the shop's own order. */
+export async function shopGoodsPage(db: Db, query: ShopGoodsQuery, now: number): Promise<GoodsLinePage> {
+  const base = db
+    .selectFrom('goods')
+    .where('goods.shop_id', '=', query.shopId)
+    .where('goods.status', '=', ON_SALE)
+    .where('goods.menu_category_id', 'is', null)
+    .$if(query.exceptGoodsId !== null, (q) => q.where('goods.id', '<>', query.exceptGoodsId as number));
+  const [rows, counted] = await Promise.all([
+    base.select(GOODS_COLUMNS).orderBy('goods.weight', 'desc').orderBy('goods.id').limit(query.limit).offset(query.offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirst(),
+  ]);
+  const rules = await rulesOf(
+    db,
+    rows.map((row) => row.id),
+  );
+  return { lists: goodsRows(rows, rules, now), total: Number(counted?.total ?? 0) };
+}
+
+/** The shop of an item on sale in an open shop; null otherwise. */
+export async function shopOfGoods(db: Db, goodsId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('goods')
+    .innerJoin('shops', 'shops.id', 'goods.shop_id')
+    .select('goods.shop_id')
+    .where('goods.id', '=', goodsId)
+    .where('goods.status', '=', ON_SALE)
+    .where('shops.status', '=', SHOP_OPEN)
+    .executeTakeFirst();
+  return row?.shop_id ?? null;
+}
+
+/** Whether the shop exists and is open. */
+export async function isShopOpen(db: Db, shopId: number): Promise<boolean> {
+  const row = await db.selectFrom('shops').select('id').where('id', '=', shopId).where('status', '=', SHOP_OPEN).executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,0 +1,128 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { answerKey } from '../../domain/answerCache.js';
+import { distanceText, shopLiveFigures, shopPublicDetail, type ShopPublicDetail } from '../../domain/catalogue/shopDetail.js';
+import { isShopOpen, menuOfGroup, shopGoodsPage, shopMenuGroups, shopOfGoods, withCartInfo } from '../../domain/catalogue/shopGoods.js';
+import { AnswerError } from '../../domain/errors.js';
+import { cartInfoByGoods } from '../../domain/orders/cart.js';
+import { fail, ok } from '../../plugins/answers.js';
+import { JsonTemplate, okJson } from '../../plugins/jsonTemplate.js';
+import { bodyOf, integer, MAX_PAGE_SIZE, totalPages, type Body } from '../../plugins/fields.js';
+import { currentMember } from '../../plugins/session.js';
+import { positionFields } from './commonFields.js';
+
+// The shop page: its details, the food menu of its ordering area and the paged list of its other
+// goods (also the goods page's "other goods of this shop").
+
+const SHOP_CLOSED = '店铺不存在或已关闭';
+/** The ordering list shows "加载更多" past five rows: its pages hold five. */
+const GOODS_LINE_PAGE_SIZE = 5;
+
+const idField = (body: Body, name: string): number => integer(body, name, { min: 0, max: 2_147_483_647, fallback: 0 });
+
+/** The shop details serialized once; the figures that move and the member's own go in per request. */
+interface ShopDetailAnswer {
+  detail: ShopPublicDetail;
+  /** `shop` with holes: fans, ups, hot, isfav, isups, cartNum, distanct_m. */
+  shop: JsonTemplate;
+  comment: string;
+}
+
+function shopDetailAnswer(detail: ShopPublicDetail): ShopDetailAnswer {
+  const shop = JsonTemplate.of((hole) => ({
+    ...detail.shop,
+    fans: hole(0),
+    ups: hole(1),
+    hot: hole(2),
+    isfav: hole(3),
+    isups: hole(4),
+    cartNum: hole(5),
+    distanct_m: hole(6),
+  }));
+  return { detail, shop, comment: JSON.stringify(detail.comment) };
+}
+
+function shareInfo(request: FastifyRequest, detail: ShopPublicDetail, memberId: number | null) {
+  const shop = detail.shop;
+  const path = `/pages/shop/shop?shop_id=${shop.id}${memberId !== null ? `&topuid=${memberId}` : ''}`;
+  return {
+    shop_id: shop.id,
+    share_title: shop.shop_name,
+    share_summary: shop.sub_title || shop.address,
+    share_imageUrl: shop.litpic,
+    share_url: `${request.protocol}://${request.host}${path}`,
+    share_wxurl: path,
+  };
+}
+
+export async function shopRoutes(app: FastifyInstance): Promise<void> {
+  const publicDetail = (shopId: number): Promise<ShopDetailAnswer> =>
+    app.answerCache.get(answerKey('shopDetail', shopId), async () => {
+      // Thrown, not returned: a refused load is not kept, so a shop that opens shows at once.
+      const detail = await shopPublicDetail(app.db, shopId, app.now());
+      if (!detail) throw new AnswerError(SHOP_CLOSED);
+      return shopDetailAnswer(detail);
+    });
+
+  app.post('/shop_detail', async (request, reply) => {
+    const body = bodyOf(request);
+    const shopId = idField(body, 'shop_id');
+    if (shopId === 0) return fail(SHOP_CLOSED);
+    const member = await currentMember(request);
+    const memberId = member?.id ?? null;
+    const [live, answer] = await Promise.all([shopLiveFigures(app.db, shopId, memberId), publicDetail(shopId)]);
+    if (!live) return fail(SHOP_CLOSED);
+    const distance = distanceText(positionFields(body), answer.detail.position);
+    const shop = answer.shop.fill([
+      String(live.fans),
+      String(live.ups),
+      String(live.hot),
+      String(live.isfav),
+      String(live.isups),
+      String(live.cartNum),
+      distance === undefined ? 'null' : JSON.stringify(distance),
+    ]);
+    return okJson(reply, { shop, comment: answer.comment, shareInfo: JSON.stringify(shareInfo(request, answer.detail, memberId)) });
+  });
+
+  app.post('/get_shop_dcgoods', async (request) => {
+    const body = bodyOf(request);
+    const shopId = idField(body, 'shop_id');
+    const cid = idField(body, 'cid');
+    const [open, groups] = await Promise.all([
+      isShopOpen(app.db, shopId),
+      app.answerCache.get(answerKey('shopMenuGroups', shopId), () => shopMenuGroups(app.db, shopId)),
+    ]);
+    if (!open) return fail(SHOP_CLOSED);
+    // A group of another shop (or none) reads as the shop's first.
+    const group = groups.find((candidate) => candidate.id === cid) ?? groups[0];
+    if (!group) return fail('该店铺暂无菜单');
+    const now = app.now();
+    const menu = await app.answerCache.get(answerKey('shopMenu', shopId, group.id), () => menuOfGroup(app.db, shopId, group.id, now));
+    const member = await currentMember(request);
+    if (!member) return ok({ dcGoods: menu, cid: group.id });
+    const cart = await cartInfoByGoods(
+      app.db,
+      member.id,
+      menu.flatMap((category) => category.goods.map((row) => row.id)),
+    );
+    return ok({ dcGoods: withCartInfo(menu, cart), cid: group.id });
+  });
+
+  app.post('/get_more_goods', async (request) => {
+    const body = bodyOf(request);
+    const page = integer(body, 'page', { min: 1, max: 1_000_000, fallback: 1 });
+    const pagesize = Math.min(integer(body, 'pagesize', { min: 1, max: 1_000_000, fallback: GOODS_LINE_PAGE_SIZE }), MAX_PAGE_SIZE);
+    const gid = idField(body, 'gid');
+    // The goods page asks by its item (the others of its shop); the shop page by shop.
+    const askedShop = idField(body, 'shop_id');
+    const shopId = gid > 0 ? await shopOfGoods(app.db, gid) : (await isShopOpen(app.db, askedShop)) ? askedShop : null;
+    if (!shopId) return fail(gid > 0 ? '商品已下架' : SHOP_CLOSED, { total: 0 });
+    const exceptGoodsId = gid > 0 ? gid : null;
+    const now = app.now();
+    const { lists, total } = await app.answerCache.get(answerKey('shopGoods', shopId, exceptGoodsId ?? 0, page, pagesize), () =>
+      shopGoodsPage(app.db, { shopId, exceptGoodsId, offset: (page - 1) * pagesize, limit: pagesize }, now),
+    );
+    if (lists.length === 0) return fail(page > 1 ? '已经没有更多商品了' : '暂无商品', { total });
+    return ok({ lists, total, totalPage: totalPages(total, pagesize) });
+  });
+}
