@@ -60,6 +60,7 @@ function versionFile(buildId: string): Plugin {
 }
 
 const INLINE_WOFF2 = /url\((["']?)data:font\/woff2;[^,)]*base64,([A-Za-z0-9+/=]+)\1\)/g;
+const REMOTE_FONT_FALLBACK = /,\s*url\(["']?(?:https?:)?\/\/[^)]+\)\s*format\(["']?(?:woff|truetype|opentype)["']?\)/g;
 
 /**
  * Vant's icon stylesheet carries its font inline (25 KB of base64), and every Vant control that
@@ -84,6 +85,8 @@ function iconFontFile(): Plugin {
           }
           return `url(${relative(cssDir, fontFile).split('\\').join('/')})`;
         });
+        // Its fallback sources sit on Vant's CDN: every browser we serve takes woff2, and the pages' policy loads fonts from us only.
+        asset.source = asset.source.replace(REMOTE_FONT_FALLBACK, '');
       }
     },
   };

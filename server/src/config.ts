@@ -79,6 +79,21 @@ export interface Config {
   answerCacheSeconds: number;
   /** Other origins the built app talks to (built with VITE_API_BASE / VITE_OSS_BASE); null: this one. */
   appOrigins: AppOrigins;
+  /** Bounds of the resize cache and of members' uploads. */
+  pictures: PictureSettings;
+  /** ORDER_PAY_MINUTES: how long a submitted order waits for its payment before it expires. */
+  orderPayMinutes: number;
+}
+
+export interface PictureSettings {
+  /** IMAGE_CACHE_MB: resized copies kept on disk, least recently used removed first. */
+  cacheBytes: number;
+  /** UPLOAD_DAILY_COUNT: pictures one member may upload per China day. */
+  uploadsPerDay: number;
+  /** UPLOAD_DAILY_MB: bytes one member may keep per China day. */
+  uploadBytesPerDay: number;
+  /** UPLOAD_MAX_SIDE: a kept upload's longer side, in pixels. */
+  uploadMaxSide: number;
 }
 
 export interface AppOrigins {
@@ -242,6 +257,24 @@ function parseOrigin(env: Env, name: string): string | null {
   return url.origin;
 }
 
+const MB = 1024 * 1024;
+
+function parseWholeNumber(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) throw new ConfigError(`${name} must be a number from ${min} to ${max}, not "${raw}"`);
+  return value;
+}
+
+function parsePictureSettings(env: Env): PictureSettings {
+  return {
+    cacheBytes: parseWholeNumber('IMAGE_CACHE_MB', setting(env, 'IMAGE_CACHE_MB'), 512, 1, 1024 * 1024) * MB,
+    uploadsPerDay: parseWholeNumber('UPLOAD_DAILY_COUNT', setting(env, 'UPLOAD_DAILY_COUNT'), 50, 1, 100_000),
+    uploadBytesPerDay: parseWholeNumber('UPLOAD_DAILY_MB', setting(env, 'UPLOAD_DAILY_MB'), 100, 1, 1024 * 1024) * MB,
+    uploadMaxSide: parseWholeNumber('UPLOAD_MAX_SIDE', setting(env, 'UPLOAD_MAX_SIDE'), 2000, 200, 8000),
+  };
+}
+
 function parseWechat(env: Env): WechatConfig | null {
   const appId = setting(env, 'WECHAT_APP_ID');
   const appSecret = setting(env, 'WECHAT_APP_SECRET');
@@ -274,6 +307,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     logLevel: parseLogLevel(setting(env, 'LOG_LEVEL')),
     answerCacheSeconds: parseAnswerCacheSeconds(setting(env, 'ANSWER_CACHE_SECONDS')),
     appOrigins: { api: parseOrigin(env, 'VITE_API_BASE'), imageStore: parseOrigin(env, 'VITE_OSS_BASE') },
+    pictures: parsePictureSettings(env),
+    orderPayMinutes: parseWholeNumber('ORDER_PAY_MINUTES', setting(env, 'ORDER_PAY_MINUTES'), 15, 1, 24 * 60),
   };
 }
 

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fail, ok } from '../src/plugins/answers.js';
@@ -91,5 +92,47 @@ describe('answers and errors', () => {
     const json = await t.app.inject({ method: 'POST', url: '/app/main/getShowNum', payload: { appkey: t.config.siteKey } });
     expect(json.json()).toMatchObject({ code: 1 });
     expect(await post(t.app, '/app/test/name', { name: '张三' })).toEqual({ code: 1, msg: 'success', name: '张三' });
+  });
+
+  it.each(['/app/main/%', '/app/main/%E4%B8', '/pages/index/%zz'])('answers the malformed address %s as { code, msg }, not echoed back', async (url) => {
+    const response = await t.app.inject({ method: 'POST', url, payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ code: 0, msg: '请求参数错误' });
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.body).not.toContain('%');
+  });
+
+  it('answers a request the HTTP parser refuses as { code, msg } and closes the connection', async () => {
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    // Content-Length beside Transfer-Encoding: the classic request-smuggling shape.
+    const request = `POST /app/main/spash HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`;
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(request));
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', reject);
+    });
+    const [head = '', body = ''] = raw.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');
+    expect(head.toLowerCase()).toContain('connection: close');
+    expect(JSON.parse(body)).toEqual({ code: 0, msg: '请求参数错误' });
+  });
+
+  it('sends every answer with nosniff and a short referrer, and a page without scripts a policy that runs none', async () => {
+    const call = await t.app.inject({ method: 'POST', url: '/app/main/getShowNum', payload: `appkey=${t.config.siteKey}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(call.headers['x-content-type-options']).toBe('nosniff');
+    expect(call.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(call.headers['content-security-policy']).toBeUndefined();
+
+    const page = await t.app.inject({ method: 'GET', url: '/app/user/art?key=nothing' });
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).not.toMatch(/script-src/);
+    expect(policy).toContain("frame-ancestors 'self'");
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
   });
 });

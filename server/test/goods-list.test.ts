@@ -74,6 +74,12 @@ describe('goods_list on the demo city', () => {
     const offSale = await t.db.selectFrom('goods').select('id').where('district', '=', '武昌区').orderBy('id').executeTakeFirstOrThrow();
     await t.db.updateTable('goods').set({ status: 0 }).where('id', '=', offSale.id).execute();
 
+    // Group prices in the opposite order to sale prices, so a list ordered by the wrong one shows.
+    const group = await t.db.selectFrom('goods').select('id').where('city', '=', '武汉市').where('is_group', '=', 1).orderBy('sale_price').orderBy('id').execute();
+    for (const [index, item] of group.entries()) {
+      await t.db.updateTable('goods').set({ group_price: 100 * (group.length - index) }).where('id', '=', item.id).execute();
+    }
+
     rows = await t.db
       .selectFrom('goods')
       .innerJoin('shops', 'shops.id', 'goods.shop_id')
@@ -125,6 +131,23 @@ describe('goods_list on the demo city', () => {
     expect(items.map((item) => item.id)).toEqual(expected.map((row) => row.id));
     expect(pages[0]?.total).toBe(expected.length);
     expect(pages[0]?.totalPage).toBe(Math.max(1, Math.ceil(expected.length / 10)));
+  });
+
+  it('orders group goods by their group price, which here runs against their sale price', async () => {
+    const group = rows.filter((row) => onSale(row) && row.is_group === 1);
+    const byGroupPrice = [...group].sort(by('group_price', 'asc')).map((row) => row.id);
+    expect(byGroupPrice.length).toBeGreaterThan(2);
+    expect(byGroupPrice).not.toEqual([...group].sort(by('sale_price', 'asc')).map((row) => row.id));
+    const { items } = await allPages<Item>(t.app, '/app/main/goods_list', { ...WUHAN, districtName: '', isgroup: 1, orderby: 0 });
+    expect(items.map((item) => item.id)).toEqual(byGroupPrice);
+  });
+
+  it('answers at most 50 rows for a page size of 1000', async () => {
+    const listed = rows.filter(onSale).length;
+    expect(listed).toBeGreaterThan(50);
+    const answer = await post<{ code: number; lists: Item[]; total: number; totalPage: number }>(t.app, '/app/main/goods_list', { ...WUHAN, districtName: '', orderby: 1, page: 1, pagesize: 1000 });
+    expect(answer.lists).toHaveLength(50);
+    expect(answer).toMatchObject({ code: 1, total: listed, totalPage: Math.ceil(listed / 50) });
   });
 
   it('keeps to the district sent, without closed shops or goods off sale', async () => {

@@ -228,6 +228,17 @@ describe('keyword search', () => {
     expect(past).toMatchObject({ code: 1, lists: [], total: 7, totalPage: 2 });
   });
 
+  it('searches the first five terms only: a sixth that nothing matches changes nothing', async () => {
+    const five = 'Mr Bean 咖啡馆 测试 拿铁';
+    const { items } = await allPages<GoodsItem>(t.app, '/app/main/goods_list', { ...REGION, keyword: five });
+    expect(items.map((item) => item.title).sort()).toEqual(['Latte 燕麦拿铁', `老板's "特调" 拿铁`].sort());
+    const six = await allPages<GoodsItem>(t.app, '/app/main/goods_list', { ...REGION, keyword: `${five} 无此词` });
+    expect(six.items.map((item) => item.id)).toEqual(items.map((item) => item.id));
+    // As the first term, the same word finds nothing: it is the place, not the word, that drops it.
+    const first = await post<{ code: number; lists: GoodsItem[] }>(t.app, '/app/main/goods_list', { ...REGION, keyword: `无此词 ${five}` });
+    expect(first).toMatchObject({ code: 1, lists: [] });
+  });
+
   it('cuts an overlong keyword instead of failing', async () => {
     const answer = await post(t.app, '/app/main/goods_list', { ...REGION, keyword: `拿铁${'x'.repeat(300)}` });
     expect(answer).toMatchObject({ code: 1, lists: [] });

@@ -75,6 +75,20 @@ describe('lists past the count cap', () => {
     expect([last.lists.length, last.total, after.lists.length, after.total]).toEqual([10, CAP, 0, CAP]);
   });
 
+  it.each<[string, string, Fields]>([
+    ['goods_list', '/app/main/goods_list', {}],
+    ['goods_list nearest first', '/app/main/goods_list', { isbirthday: 0, orderby: 1, latitude: '30.5', longitude: '114.3' }],
+    ['shop_list', '/app/main/shop_list', {}],
+    ['the home goods list', '/app/main/index_goods', { traid: 3 }],
+  ])('%s answers at most 50 rows however many are asked for', async (_name, path, fields) => {
+    for (const pagesize of [1000, 51]) {
+      const answer = await post<{ code: number; lists: unknown[]; totalPage: number | string }>(t.app, path, { ...DISTRICT, ...fields, page: 1, pagesize });
+      expect(answer.code).toBe(1);
+      expect(answer.lists).toHaveLength(50);
+      expect(Number(answer.totalPage)).toBe(CAP / 50);
+    }
+  });
+
   const here = { latitude: 30.5031, longitude: 114.2987 };
   const position = { latitude: String(here.latitude), longitude: String(here.longitude) };
 

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
 import { preferredEncoding } from '../src/plugins/static-app.js';
 import { makeTestApp, type TestApp } from './helpers.js';
 
@@ -265,6 +267,26 @@ describe('a build with precompressed files and a manifest', () => {
       expect(tags.size).toBe(3);
     });
 
+    it('sends a content policy that runs our scripts only and allows the styles written in by their hash', async () => {
+      const response = await get('/pages/index/index', { 'accept-encoding': 'br' });
+      const directives = new Map(
+        String(response.headers['content-security-policy'])
+          .split(';')
+          .map((part) => part.trim().split(/\s+/))
+          .map(([name = '', ...sources]) => [name, sources]),
+      );
+      const styleHash = `'sha256-${createHash('sha256').update(ENTRY_CSS).digest('base64')}'`;
+      expect(directives.get('script-src')).toEqual(["'self'"]);
+      expect(directives.get('style-src')).toEqual(["'self'", styleHash]);
+      expect(directives.get('connect-src')).toEqual(["'self'"]);
+      expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
+      expect(directives.get('media-src')).toEqual(["'self'", 'blob:']);
+      expect(directives.get('frame-src')).toEqual(["'self'", 'http:', 'https:']);
+      expect(directives.get('frame-ancestors')).toEqual(["'self'"]);
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    });
+
     it('follows a new build without a restart', async () => {
       const before = (await get('/pages/index/index')).body;
       const next = structuredClone(manifest);
@@ -287,5 +309,33 @@ describe('a build with precompressed files and a manifest', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-encoding']).toBeUndefined();
     expect(response.json()).toMatchObject({ code: expect.anything() });
+  });
+});
+
+describe('a build that loads from other origins', () => {
+  it('takes the origins from the addresses the app is built with, and refuses one that is no web address', () => {
+    expect(loadConfig({ VITE_OSS_BASE: 'https://img.example.com/oss/', VITE_API_BASE: 'http://10.0.0.2:8080' }).appOrigins).toEqual({
+      imageStore: 'https://img.example.com',
+      api: 'http://10.0.0.2:8080',
+    });
+    expect(loadConfig({}).appOrigins).toEqual({ imageStore: null, api: null });
+    expect(() => loadConfig({ VITE_OSS_BASE: "javascript:alert('x')" })).toThrow(ConfigError);
+    expect(() => loadConfig({ VITE_OSS_BASE: "https://a.com; script-src *" })).toThrow(ConfigError);
+  });
+
+  it('allows the image store and the back end the app was built with, and only those', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'qelvo-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Qelvo</title><script>window.started = 1</script><div id="app"></div>');
+    const t = await makeTestApp({ config: { appDist: dist, appOrigins: { api: 'https://api.example.com', imageStore: 'https://img.example.com' } } });
+    try {
+      const policy = String((await t.app.inject({ method: 'GET', url: '/pages/my/my' })).headers['content-security-policy']);
+      const scriptHash = `'sha256-${createHash('sha256').update('window.started = 1').digest('base64')}'`;
+      expect(policy).toContain(`script-src 'self' ${scriptHash};`);
+      expect(policy).toContain("img-src 'self' data: blob: https://img.example.com https://api.example.com;");
+      expect(policy).toContain("connect-src 'self' https://api.example.com;");
+    } finally {
+      await t.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AnswerError } from '../domain/errors.js';
 import { fail } from './answers.js';
 
@@ -27,4 +28,43 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (isAppCall(request.url)) return reply.code(404).send(fail('接口不存在'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
+}
+
+/**
+ * Errors Fastify meets before any route runs (a URL it cannot decode, a path parameter over its
+ * length): answered as `{ code, msg }` like every other refusal, never echoing the URL back.
+ */
+export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code }, 'request refused before routing');
+  const status = error.statusCode === 414 ? 414 : error.statusCode !== undefined && error.statusCode >= 500 ? 500 : 400;
+  const msg = status === 500 ? '服务器繁忙，请稍后再试' : '请求参数错误';
+  void reply.code(status).header('x-content-type-options', 'nosniff').send(fail(msg));
+}
+
+const CLIENT_ERROR_STATUS: Readonly<Record<string, [number, string]>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+};
+
+/**
+ * A request the HTTP parser refuses (both Content-Length and Transfer-Encoding, a broken header,
+ * a time-out): one `{ code, msg }` answer on the raw socket, which is then closed, since what
+ * follows on it cannot be trusted to start a new request.
+ */
+export function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  this.log.debug({ err: error }, 'malformed request refused');
+  const [status, reason] = CLIENT_ERROR_STATUS[error.code ?? ''] ?? [400, 'Bad Request'];
+  const body = JSON.stringify(fail(status === 408 ? '请求超时' : '请求参数错误'));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'X-Content-Type-Options: nosniff\r\n' +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy(error);
 }

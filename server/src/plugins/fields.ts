@@ -11,15 +11,21 @@ export function bodyOf(request: FastifyRequest): Body {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : EMPTY;
 }
 
+/** The query string as a record (for the few calls that are also opened as web pages). */
+export function queryOf(request: FastifyRequest): Body {
+  const query: unknown = request.query;
+  return query !== null && typeof query === 'object' && !Array.isArray(query) ? (query as Body) : EMPTY;
+}
+
 function raw(body: Body, name: string): unknown {
   return Object.hasOwn(body, name) ? body[name] : undefined;
 }
 
-/**
- * A text field: '' when absent. A repeated form field or a JSON object/array where text is
- * expected is refused rather than guessed at.
- */
-export function text(body: Body, name: string, maxLength = 2000): string {
+/** The range of the database's integer columns; a whole-number field never leaves it unless its rule says so. */
+export const INT32_MIN = -2_147_483_648;
+export const INT32_MAX = 2_147_483_647;
+
+function anyText(body: Body, name: string, maxLength: number): string {
   const value = raw(body, name);
   if (value === undefined || value === null) return '';
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -28,8 +34,29 @@ export function text(body: Body, name: string, maxLength = 2000): string {
   return value;
 }
 
+/**
+ * A text field: '' when absent. A repeated form field or a JSON object/array where text is
+ * expected is refused rather than guessed at, and so is a NUL: no name, key or code holds one,
+ * and PostgreSQL refuses it in any text it is sent.
+ */
+export function text(body: Body, name: string, maxLength = 2000): string {
+  const value = anyText(body, name, maxLength);
+  if (value.includes('\u0000')) throw new InvalidRequest();
+  return value;
+}
+
+/**
+ * A search box's text: as `text`, but control characters (NUL too) are let through, since the
+ * search splits its terms at them and never sends them to the database.
+ */
+export function searchText(body: Body, name: string, maxLength = 2000): string {
+  return anyText(body, name, maxLength);
+}
+
 export interface IntegerRule {
+  /** Default INT32_MIN. */
   min?: number;
+  /** Default INT32_MAX. */
   max?: number;
   /** Used when the field is absent or empty; without it the field is required. */
   fallback?: number;
@@ -37,14 +64,14 @@ export interface IntegerRule {
 
 /** A whole-number field ("12"); refuses fractions, signs it does not expect and out-of-range values. */
 export function integer(body: Body, name: string, rule: IntegerRule = {}): number {
-  const value = text(body, name, 20).trim();
+  const value = anyText(body, name, 20).trim();
   if (value === '') {
     if (rule.fallback === undefined) throw new InvalidRequest();
     return rule.fallback;
   }
   if (!/^-?\d+$/.test(value)) throw new InvalidRequest();
   const number = Number(value);
-  const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = rule;
+  const { min = INT32_MIN, max = INT32_MAX } = rule;
   if (!Number.isSafeInteger(number) || number < min || number > max) throw new InvalidRequest();
   return number;
 }

@@ -4,13 +4,17 @@ import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppOrigins } from '../config.js';
 import { insideRoot, safeRelativePath } from './images.js';
+import { appPagePolicy } from './security-headers.js';
 
 export interface StaticAppOptions {
   /** The app's build folder. */
   dist: string;
   /** The screen the app opens at `/` (default pages/index/spash). */
   entryScreen?: string;
+  /** Other origins the app loads from, allowed by the pages' content policy. */
+  origins?: AppOrigins;
 }
 
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
@@ -203,6 +207,8 @@ export async function pageWithInlineStyles(
 
 interface PageAnswer {
   etag: string;
+  /** Content-Security-Policy: the page's own inline blocks by hash. */
+  policy: string;
   bodies: Record<ContentEncoding | 'identity', Buffer>;
 }
 
@@ -215,14 +221,14 @@ const gzipped = promisify(gzip);
  */
 const PAGE_BROTLI_QUALITY = 5;
 
-async function pageAnswer(html: string): Promise<PageAnswer> {
+async function pageAnswer(html: string, origins: AppOrigins): Promise<PageAnswer> {
   const identity = Buffer.from(html, 'utf8');
   const [br, gz] = await Promise.all([
     brotli(identity, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: PAGE_BROTLI_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: identity.length } }),
     gzipped(identity, { level: zlibConstants.Z_BEST_COMPRESSION }),
   ]);
   const etag = createHash('sha256').update(identity).digest('base64url').slice(0, 22);
-  return { etag, bodies: { identity, br, gzip: gz } };
+  return { etag, policy: appPagePolicy(html, origins), bodies: { identity, br, gzip: gz } };
 }
 
 /** Whether If-None-Match names this exact representation. */
@@ -248,6 +254,7 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
   const indexFile = join(options.dist, 'index.html');
   const manifestFile = join(options.dist, MANIFEST_FILE);
   const entryScreen = options.entryScreen ?? DEFAULT_ENTRY_SCREEN;
+  const origins = options.origins ?? { api: null, imageStore: null };
 
   // The page of each screen, made on its first request and kept until the build changes.
   interface BuildPages {
@@ -286,7 +293,7 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
       let page = current.pages.get(key);
       if (!page) {
         const withPreloads = assets ? pageWithPreloads(html, assets) : html;
-        page = (manifest ? pageWithInlineStyles(withPreloads, entryOnlyStyles(manifest), readStyle) : Promise.resolve(withPreloads)).then(pageAnswer);
+        page = (manifest ? pageWithInlineStyles(withPreloads, entryOnlyStyles(manifest), readStyle) : Promise.resolve(withPreloads)).then((built) => pageAnswer(built, origins));
         current.pages.set(key, page);
       }
       return await page;
@@ -306,7 +313,12 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
     const page = await screenPage(screenPathOf(request.url, entryScreen), stamp);
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     const etag = `"${page.etag}${encoding ? `-${encoding}` : ''}"`;
-    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').header('etag', etag).type('text/html; charset=utf-8');
+    reply
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding')
+      .header('etag', etag)
+      .header('content-security-policy', page.policy)
+      .type('text/html; charset=utf-8');
     if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
     if (encoding) reply.header('content-encoding', encoding);
     return reply.send(page.bodies[encoding ?? 'identity']);
