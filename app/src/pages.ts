@@ -98,6 +98,7 @@ const screenImports: Partial<Record<ScreenPath, () => Promise<ScreenModule>>> = 
   'pages/shop/cate': () => import('./pages/shop/cate.vue'),
   'pages/shop/shopList': () => import('./pages/shop/shopList.vue'),
   'pages/shop/search': () => import('./pages/shop/search.vue'),
+  'pages/shop/shop': () => import('./pages/shop/shop.vue'),
 };
 
 export const screens: readonly ScreenDefinition[] = screenMeta.flatMap((meta) => {

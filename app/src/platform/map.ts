@@ -6,6 +6,8 @@ export interface MapPlace {
   longitude: number;
   name?: string;
   address?: string;
+  /** Zoom level where the map app takes one (5 to 18). */
+  scale?: number;
 }
 
 export interface MapService {

@@ -1,7 +1,9 @@
-// WeChat: the one-time login code and sharing into a chat or moments. A browser has neither,
-// so both fail there; a native wrapper replaces this module.
+// WeChat: the one-time login code and sharing into a chat or moments. A browser has no WeChat:
+// the login fails there and a share goes through the browser's own sharing (share.ts); a native
+// wrapper replaces this module.
 
 import { PlatformError } from './errors';
+import { shareLink } from './share';
 
 export type WeChatScene = 'session' | 'timeline';
 
@@ -22,8 +24,8 @@ export const webWeChat: WeChatService = {
   getLoginCode() {
     return Promise.reject(new PlatformError('login:fail WeChat is not available', '请在手机应用中使用微信登录'));
   },
-  share() {
-    return Promise.reject(new PlatformError('share:fail WeChat is not available', '当前环境不支持微信分享'));
+  async share(content) {
+    await shareLink({ title: content.title, text: content.summary, url: content.href });
   },
 };
 
