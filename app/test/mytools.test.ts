@@ -159,7 +159,7 @@ describe('request: no answer', () => {
 });
 
 describe('uploadFile', () => {
-  it('sends the picture as "photos" with appkey only, and decodes an answer led by byte-order marks', async () => {
+  it('sends the picture as "photos" with appkey and the sessions, and decodes an answer led by byte-order marks', async () => {
     setStorageSync('sessionUid', 's-1');
     const backend = scriptBackend({ '/app/files/upload_img': { text: '\uFEFF\uFEFF{"code":1,"path":"/uploads/a.jpg"}' } });
     const picture = new File(['jpeg-bytes'], 'a.jpg', { type: 'image/jpeg' });
@@ -167,8 +167,23 @@ describe('uploadFile', () => {
     await expect(uploadFile(picture)).resolves.toEqual({ code: 1, path: '/uploads/a.jpg' });
 
     const [call] = backend.calls;
-    expect(call!.fields).toEqual({ appkey: siteKey });
+    expect(call!.fields).toEqual({ appkey: siteKey, sessionUid: 's-1', sessionShopUid: '' });
     expect(call!.files.photos?.name).toBe('a.jpg');
+    expect(isLoadingShown()).toBe(false);
+  });
+
+  it('opens sign-in instead of completing when the upload needs a member', async () => {
+    mounted = await mountHost([plainScreen('pages/my/setting'), plainScreen('pages/index/login')]);
+    scriptBackend({ '/app/files/upload_img': { text: '{"code":10001,"url":"/pages/index/login","opentype":"navigateTo"}' } });
+    let settled = false;
+    uploadFile(new Blob(['x'])).then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await flushPromises();
+    await flushPromises();
+    expect(mounted.urls()).toEqual(['/pages/my/setting', '/pages/index/login']);
+    expect(settled).toBe(false);
     expect(isLoadingShown()).toBe(false);
   });
 

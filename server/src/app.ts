@@ -2,12 +2,14 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
-import { cacheDir, uploadsDir, type Config } from './config.js';
+import { cacheDir, trustProxyOption, uploadsDir, type Config } from './config.js';
 import type { Database } from './db/schema.js';
 import { AnswerCache } from './domain/answerCache.js';
+import { WorkQueue } from './domain/media/workQueue.js';
 import { nowSeconds } from './domain/time.js';
-import { installErrorHandling } from './plugins/errors.js';
+import { answerClientError, answerFrameworkError, installErrorHandling } from './plugins/errors.js';
 import { imageStore } from './plugins/images.js';
+import { securityHeaders } from './plugins/security-headers.js';
 import { checkSiteKey } from './plugins/site-key.js';
 import { staticApp } from './plugins/static-app.js';
 import { createGeocoder, type Geocoder } from './providers/geocoder/index.js';
@@ -48,6 +50,9 @@ export interface AppDeps {
 }
 
 const BODY_LIMIT = 1024 * 1024;
+// Two pictures decode at a time, leaving libuv's other threads to file serving.
+const PICTURE_WORKERS = 2;
+const PICTURE_WORK_WAITING = 64;
 const DAY = 24 * 60 * 60;
 
 /** The whole service as a Fastify instance, not listening yet (main.ts listens, tests inject). */
@@ -58,6 +63,10 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     // Form and JSON bodies of the app's calls are small; a slow client must not hold a socket long.
     requestTimeout: 120_000,
+    // Off unless TRUST_PROXY names the proxies; then request.ip is the client behind them.
+    trustProxy: trustProxyOption(config.trustProxy),
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
   app.decorate('config', config);
   app.decorate('db', db);
@@ -72,11 +81,10 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       createGeocoder({ amapWebKey: config.amapWebKey }, (error) => app.log.warn({ err: error }, 'AMap geocoding failed; answered from the offline boundaries')),
   );
   installErrorHandling(app);
+  const pictureWork = new WorkQueue({ concurrency: PICTURE_WORKERS, maxWaiting: PICTURE_WORK_WAITING });
 
-  // Pictures and uploads are served with their real type only; browsers must not guess another.
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  // No type sniffing, a short referrer, a content policy on every page.
+  app.addHook('onSend', securityHeaders(config.appOrigins));
 
   app.register(formbody, { bodyLimit: BODY_LIMIT });
   // Only for reply.sendFile: every file route picks its own root.
@@ -90,7 +98,14 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     api.register(orderRoutes, { prefix: '/app/order' });
     api.register(userRoutes, { prefix: '/app/user', wechat: deps.providers?.wechat ?? createWechatLogin(config) });
     api.register(syssetRoutes, { prefix: '/app/sysset' });
-    api.register(filesRoutes, { prefix: '/app/files', siteKey: config.siteKey, uploadsDir: uploadsDir(config) });
+    api.register(filesRoutes, {
+      prefix: '/app/files',
+      siteKey: config.siteKey,
+      uploadsDir: uploadsDir(config),
+      quota: { uploadsPerDay: config.pictures.uploadsPerDay, bytesPerDay: config.pictures.uploadBytesPerDay },
+      maxSide: config.pictures.uploadMaxSide,
+      work: pictureWork,
+    });
   });
 
   // The development outbox as a page, for the operator at this machine only.
@@ -98,11 +113,13 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   app.register(imageStore, {
     cacheDir: cacheDir(config),
+    cacheBytes: config.pictures.cacheBytes,
+    work: pictureWork,
     roots: [
       { prefixes: ['/images', '/oss/images'], dir: config.publicImagesDir, maxAgeSeconds: DAY, immutable: false },
       { prefixes: ['/uploads', '/oss/uploads'], dir: uploadsDir(config), maxAgeSeconds: 365 * DAY, immutable: true },
     ],
   });
-  app.register(staticApp, { dist: config.appDist });
+  app.register(staticApp, { dist: config.appDist, origins: config.appOrigins });
   return app;
 }

@@ -5,7 +5,9 @@ import { cacheDir, ConfigError, loadConfig, uploadsDir } from './config.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
+import { sweepTempFiles } from './domain/media/diskFiles.js';
 import { pruneExpiredSessions } from './domain/members/sessions.js';
+import { startOrderExpiry } from './jobs/expireOrders.js';
 import { checkSmsForProduction } from './providers/sms/index.js';
 
 function shownAddress(address: AddressInfo): string {
@@ -22,11 +24,16 @@ async function main(): Promise<void> {
   const database = openDatabase(config);
   const app = buildApp({ config, db: database.db });
   app.addHook('onClose', () => database.close());
+  // Half-written pictures of a process that was killed mid-write.
+  const swept = await sweepTempFiles([uploadsDir(config), cacheDir(config)]);
+  if (swept.length > 0) app.log.info({ files: swept.length }, 'abandoned temp files removed');
 
   const ran = await migrateToLatest(database.db, database.kind);
   if (ran.length > 0) app.log.info({ migrations: ran }, 'database migrated');
   if (config.seed === 'demo' && (await seedDemo(database.db))) app.log.info('demo data seeded');
   await pruneExpiredSessions(database.db);
+  // Started before listening: hooks cannot be added to a listening server.
+  app.addHook('onClose', startOrderExpiry(database.db, app.log));
 
   await app.listen({ port: config.port, host: config.host });
   console.log(`Qelvo is running at ${shownAddress(app.server.address() as AddressInfo)}`);

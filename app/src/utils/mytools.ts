@@ -184,7 +184,7 @@ export async function request<T extends ResponseBody = ResponseBody>(
 }
 
 /**
- * Uploads a picture as the multipart part "photos" with `appkey`. `file` is a local file path
+ * Uploads a picture as the multipart part "photos" with `appkey` and the sessions. `file` is a local file path
  * (from chooseImage) or the file itself.
  */
 export async function uploadFile(file: string | Blob, path = '/app/files/upload_img'): Promise<ResponseBody> {
@@ -195,7 +195,8 @@ export async function uploadFile(file: string | Blob, path = '/app/files/upload_
       url: interfaceUrl + path,
       file: blob,
       name: 'photos',
-      formData: { appkey: siteKey },
+      // Uploads are kept for members (and shop staff) only: the server needs to know whose they are.
+      formData: { appkey: siteKey, sessionUid: getStorageText('sessionUid'), sessionShopUid: getStorageText('sessionShopUid') },
       headers: { Authorization: getToken() },
     });
     const text = answer.text.replace(/\uFEFF/g, '');
@@ -210,7 +211,12 @@ export async function uploadFile(file: string | Blob, path = '/app/files/upload_
       throw new PlatformError('uploadFile:fail the answer is not JSON');
     }
     feedback.hideLoading();
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ResponseBody) : {};
+    const body: ResponseBody = value && typeof value === 'object' && !Array.isArray(value) ? (value as ResponseBody) : {};
+    if (Number(body.code) === SESSION_EXPIRED) {
+      followSessionRedirect(body);
+      return new Promise<ResponseBody>(() => undefined);
+    }
+    return body;
   } catch (error) {
     // The indicator must not outlive the call, whatever went wrong.
     feedback.hideLoading();

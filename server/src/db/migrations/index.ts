@@ -6,6 +6,11 @@ import { coupons } from './20261222T2310_coupons.js';
 import { openRegions } from './20261222T2320_open_regions.js';
 import { search } from './20261222T2330_search.js';
 import { searchRegionKeys } from './20261222T2340_search_region_keys.js';
+import { goodsPage } from './20261224T0320_goods_page.js';
+import { orders } from './20261224T0400_orders.js';
+import { payments } from './20261224T0500_payments.js';
+import { shopPage } from './20261224T0200_shop_page.js';
+import { uploadQuota } from './20261224T0210_upload_quota.js';
 
 /**
  * Every migration, keyed by its file name. Kysely runs them in name order, so a new change is
@@ -19,4 +24,9 @@ export const migrations: Record<string, Migration> = {
   '20261222T2320_open_regions': openRegions,
   '20261222T2330_search': search,
   '20261222T2340_search_region_keys': searchRegionKeys,
+  '20261224T0320_goods_page': goodsPage,
+  '20261224T0200_shop_page': shopPage,
+  '20261224T0400_orders': orders,
+  '20261224T0500_payments': payments,
+  '20261224T0210_upload_quota': uploadQuota,
 };

@@ -1,2 +1,14 @@
 // Media: upload quotas, posters.
-export interface MediaTables {}
+
+/** What one member uploaded on one China day ('YYYY-MM-DD'). */
+export interface UploadQuotasTable {
+  member_id: number;
+  day: string;
+  uploads: number;
+  /** Bytes of the kept pictures. */
+  bytes: number;
+}
+
+export interface MediaTables {
+  upload_quotas: UploadQuotasTable;
+}

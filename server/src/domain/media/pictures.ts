@@ -26,11 +26,23 @@ export function sniffPicture(bytes: Uint8Array): PictureFormat | null {
   return null;
 }
 
-/** `x-oss-process=image/resize,l_N`: the longer side N (1..4096); null for any other value. */
+/**
+ * The longer sides the app asks the image store for (list rows, boxes, photo cells, banners).
+ * Only these are rendered and cached, so the cache holds at most this many copies of a picture.
+ */
+export const RESIZE_SIZES: readonly number[] = [200, 300, 400, 750];
+
+/** Pictures above this many pixels are never decoded (a small file can declare a huge canvas). */
+export const MAX_INPUT_PIXELS = 100_000_000;
+
+/**
+ * `x-oss-process=image/resize,l_N` with N one of RESIZE_SIZES: that N; null for any other value,
+ * which the image store answers with the original picture.
+ */
 export function resizeRequest(process: unknown): number | null {
   if (typeof process !== 'string') return null;
   const match = /^image\/resize,l_(\d{1,4})$/.exec(process);
   if (!match) return null;
   const size = Number(match[1]);
-  return size >= 1 && size <= 4096 ? size : null;
+  return RESIZE_SIZES.includes(size) ? size : null;
 }

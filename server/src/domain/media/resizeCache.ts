@@ -1,0 +1,89 @@
+import { readdir, rm, stat } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import { writeFileAtomic } from './diskFiles.js';
+
+/**
+ * The resized copies on disk, bounded in total size: when a new copy would pass the bound the
+ * least recently answered copies are removed first. The index lives in memory and is rebuilt
+ * from the folder at start-up (oldest file first).
+ */
+export class ResizeCache {
+  /** Relative path -> bytes, in least-recently-used-first order. */
+  private readonly entries = new Map<string, number>();
+  private total = 0;
+
+  constructor(
+    readonly root: string,
+    private readonly maxBytes: number,
+  ) {}
+
+  get bytes(): number {
+    return this.total;
+  }
+
+  async load(): Promise<void> {
+    let listed;
+    try {
+      listed = await readdir(this.root, { recursive: true, withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    const found: Array<{ path: string; size: number; usedAt: number }> = [];
+    for (const entry of listed) {
+      if (!entry.isFile() || entry.name.startsWith('.')) continue;
+      const full = join(entry.parentPath, entry.name);
+      const info = await stat(full).catch(() => null);
+      if (info) found.push({ path: relative(this.root, full).split(sep).join('/'), size: info.size, usedAt: Math.max(info.atimeMs, info.mtimeMs) });
+    }
+    found.sort((a, b) => a.usedAt - b.usedAt);
+    for (const file of found) this.add(file.path, file.size);
+    await this.evict();
+  }
+
+  /** True when the copy is on disk; it becomes the most recently used. */
+  async has(path: string): Promise<boolean> {
+    const size = this.entries.get(path);
+    if (size === undefined) return false;
+    const info = await stat(join(this.root, path)).catch(() => null);
+    if (!info?.isFile()) {
+      this.remove(path);
+      return false;
+    }
+    this.entries.delete(path);
+    this.entries.set(path, size);
+    return true;
+  }
+
+  /** Keeps a copy, evicting older ones to stay within the bound; a copy larger than the bound is not kept. */
+  async store(path: string, data: Uint8Array): Promise<void> {
+    if (data.length > this.maxBytes) return;
+    await writeFileAtomic(join(this.root, path), data);
+    this.remove(path);
+    this.add(path, data.length);
+    await this.evict();
+  }
+
+  private add(path: string, size: number): void {
+    this.entries.set(path, size);
+    this.total += size;
+  }
+
+  private remove(path: string): void {
+    const size = this.entries.get(path);
+    if (size === undefined) return;
+    this.entries.delete(path);
+    this.total -= size;
+  }
+
+  private async evict(): Promise<void> {
+    const doomed: string[] = [];
+    for (const [path] of this.entries) {
+      if (this.total <= this.maxBytes) break;
+      doomed.push(path);
+      this.remove(path);
+    }
+    // A reader that already opened a removed file still reads it whole.
+    await Promise.all(doomed.map((path) => rm(join(this.root, path), { force: true })));
+  }
+}
