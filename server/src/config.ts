@@ -47,6 +47,31 @@ export interface WechatConfig {
   appSecret: string;
 }
 
+/** Who takes the members' money; `sandbox` is a page of this server for development. */
+export type PaymentProviderName = 'sandbox' | 'wechat' | 'alipay';
+
+/** WeChat Pay API v3 merchant settings; the keys are files, read at start-up. */
+export interface WechatPayConfig {
+  mchId: string;
+  appId: string;
+  /** Serial number of the merchant API certificate. */
+  serialNo: string;
+  privateKeyPath: string;
+  apiV3Key: string;
+  platformPublicKeyPath: string;
+  notifyUrl: string;
+  baseUrl: string;
+}
+
+export interface AlipayConfig {
+  appId: string;
+  privateKeyPath: string;
+  alipayPublicKeyPath: string;
+  /** The gateway address, https://openapi.alipay.com/gateway.do unless pointed at a stand-in. */
+  gateway: string;
+  notifyUrl: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -81,6 +106,14 @@ export interface Config {
   appOrigins: AppOrigins;
   /** Bounds of the resize cache and of members' uploads. */
   pictures: PictureSettings;
+  /** PAYMENT_PROVIDER; the sandbox by default. */
+  paymentProvider: PaymentProviderName;
+  /** PAYMENT_SANDBOX_SECRET signs the sandbox's notifications; null: a new one per process. */
+  paymentSandboxSecret: string | null;
+  /** Set when paymentProvider is `wechat`. */
+  wechatPay: WechatPayConfig | null;
+  /** Set when paymentProvider is `alipay`. */
+  alipay: AlipayConfig | null;
   /** ORDER_PAY_MINUTES: how long a submitted order waits for its payment before it expires. */
   orderPayMinutes: number;
 }
@@ -283,10 +316,65 @@ function parseWechat(env: Env): WechatConfig | null {
   return { appId, appSecret };
 }
 
+const PAYMENT_PROVIDERS: readonly PaymentProviderName[] = ['sandbox', 'wechat', 'alipay'];
+
+function parsePaymentProvider(raw: string | undefined): PaymentProviderName {
+  if (raw === undefined) return 'sandbox';
+  const name = raw.toLowerCase() as PaymentProviderName;
+  if (!PAYMENT_PROVIDERS.includes(name)) throw new ConfigError(`PAYMENT_PROVIDER must be one of ${PAYMENT_PROVIDERS.join(', ')}, not "${raw}"`);
+  return name;
+}
+
+function paymentSetting(env: Env, name: string, provider: PaymentProviderName): string {
+  const value = setting(env, name);
+  if (!value) throw new ConfigError(`${name} must be set when PAYMENT_PROVIDER is ${provider}`);
+  return value;
+}
+
+/** A notification address the channel calls: https, or plain http to this machine for a stand-in. */
+function parseCallbackUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an https:// address, not "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new ConfigError(`${name} must be an https:// address, not "${raw}"`);
+  }
+  return url.href;
+}
+
+function parseWechatPay(env: Env): WechatPayConfig {
+  const apiV3Key = paymentSetting(env, 'WECHATPAY_API_V3_KEY', 'wechat');
+  if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) throw new ConfigError('WECHATPAY_API_V3_KEY must be the 32-character API v3 key');
+  return {
+    mchId: paymentSetting(env, 'WECHATPAY_MCHID', 'wechat'),
+    appId: paymentSetting(env, 'WECHATPAY_APP_ID', 'wechat'),
+    serialNo: paymentSetting(env, 'WECHATPAY_SERIAL', 'wechat'),
+    privateKeyPath: paymentSetting(env, 'WECHATPAY_PRIVATE_KEY_PATH', 'wechat'),
+    apiV3Key,
+    platformPublicKeyPath: paymentSetting(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY_PATH', 'wechat'),
+    notifyUrl: parseCallbackUrl('WECHATPAY_NOTIFY_URL', paymentSetting(env, 'WECHATPAY_NOTIFY_URL', 'wechat')),
+    baseUrl: parseEndpoint('WECHATPAY_BASE_URL', setting(env, 'WECHATPAY_BASE_URL'), 'https://api.mch.weixin.qq.com'),
+  };
+}
+
+function parseAlipay(env: Env): AlipayConfig {
+  return {
+    appId: paymentSetting(env, 'ALIPAY_APP_ID', 'alipay'),
+    privateKeyPath: paymentSetting(env, 'ALIPAY_PRIVATE_KEY_PATH', 'alipay'),
+    alipayPublicKeyPath: paymentSetting(env, 'ALIPAY_PUBLIC_KEY_PATH', 'alipay'),
+    gateway: parseCallbackUrl('ALIPAY_GATEWAY', setting(env, 'ALIPAY_GATEWAY') ?? 'https://openapi.alipay.com/gateway.do'),
+    notifyUrl: parseCallbackUrl('ALIPAY_NOTIFY_URL', paymentSetting(env, 'ALIPAY_NOTIFY_URL', 'alipay')),
+  };
+}
+
 /** Reads every setting from the environment; throws ConfigError naming the bad one. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const siteKey = setting(env, 'SITE_KEY') ?? DEFAULT_SITE_KEY;
   const smsProvider = parseSmsProvider(setting(env, 'SMS_PROVIDER'));
+  const paymentProvider = parsePaymentProvider(setting(env, 'PAYMENT_PROVIDER'));
   return {
     port: parsePort(setting(env, 'PORT')),
     host: setting(env, 'HOST') ?? '127.0.0.1',
@@ -308,6 +396,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     answerCacheSeconds: parseAnswerCacheSeconds(setting(env, 'ANSWER_CACHE_SECONDS')),
     appOrigins: { api: parseOrigin(env, 'VITE_API_BASE'), imageStore: parseOrigin(env, 'VITE_OSS_BASE') },
     pictures: parsePictureSettings(env),
+    paymentProvider,
+    paymentSandboxSecret: setting(env, 'PAYMENT_SANDBOX_SECRET') ?? null,
+    wechatPay: paymentProvider === 'wechat' ? parseWechatPay(env) : null,
+    alipay: paymentProvider === 'alipay' ? parseAlipay(env) : null,
     orderPayMinutes: parseWholeNumber('ORDER_PAY_MINUTES', setting(env, 'ORDER_PAY_MINUTES'), 15, 1, 24 * 60),
   };
 }

@@ -1,8 +1,11 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { GoodsPageTables } from './tables/goods.js';
 import type { MediaTables } from './tables/media.js';
+import type { MemberCentreTables } from './tables/members.js';
 import type { OrderTables } from './tables/orders.js';
 import type { PaymentTables } from './tables/payments.js';
+import type { AfterSaleTables } from './tables/aftersale.js';
+import type { StaffTables } from './tables/staff.js';
 import type { ShopPageTables } from './tables/shop.js';
 
 // Table types as the database holds them. Times are unix seconds, money integer cents,
@@ -19,6 +22,11 @@ export interface MembersTable {
   birthday: string | null;
   referrer_id: number | null;
   created_at: number;
+  /** Rebate money and wallet balance, cents; never below 0 (each debit is one conditional update). */
+  fl_money_cents: Generated<number>;
+  balance_cents: Generated<number>;
+  /** When the member deleted the account (personal fields erased then); null while it lives. */
+  deleted_at: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -346,7 +354,7 @@ export interface WelcomeCouponGrantsTable {
 }
 
 /** Every table; each area's tables are declared in db/tables/<area>.ts and joined here. */
-export interface Database extends ShopPageTables, GoodsPageTables, OrderTables, PaymentTables, MediaTables {
+export interface Database extends ShopPageTables, GoodsPageTables, OrderTables, PaymentTables, MediaTables, MemberCentreTables, StaffTables, AfterSaleTables {
   members: MembersTable;
   sessions: SessionsTable;
   settings: SettingsTable;

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import { inTransaction } from '../../db/transaction.js';
+import { claimCenterCoupon, couponCenterPage } from '../../domain/orders/couponRules.js';
+import { ok } from '../../plugins/answers.js';
+import { bodyOf, integer, paging, totalPages } from '../../plugins/fields.js';
+import { currentMember, requireMember } from '../../plugins/session.js';
+
+// The coupon centre: coupons on offer to everyone, claimed one tap at a time.
+export async function couponCenterRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/coupon_center', async (request) => {
+    const page = paging(bodyOf(request));
+    const member = await currentMember(request);
+    const { lists, total } = await couponCenterPage(app.db, member?.id ?? null, page, app.now());
+    return ok({ lists, total, totalPage: totalPages(total, page.pagesize) });
+  });
+
+  app.post('/lq_coupon', async (request) => {
+    const member = await requireMember(request);
+    const templateId = integer(bodyOf(request), 'id', { min: 1 });
+    await inTransaction(app.db, (trx) => claimCenterCoupon(trx, templateId, member.id, app.now()));
+    return ok({ msg: '领取成功' });
+  });
+}
