@@ -3,6 +3,7 @@ import type { GroupMode, Order, OrderType, StockPool } from '../../db/tables/ord
 import type { Db, Trx } from '../../db/transaction.js';
 import { serviceDay } from '../serviceTime.js';
 import { ROOM_HOLD_STATUS } from '../../db/tables/goods.js';
+import { releaseHolds } from '../payments/holds.js';
 import { releaseCoupon } from './couponRules.js';
 import { joinGroup, openGroup } from './groupBuys.js';
 import { creditRebate } from './rebate.js';
@@ -265,5 +266,7 @@ export async function closeOrder(trx: Trx, orderId: number, request: CloseReques
     await creditRebate(trx, closed.member_id, Number(closed.rebate_cents));
   }
   await trx.updateTable('room_holds').set({ status: ROOM_HOLD_STATUS.released }).where('order_id', '=', closed.id).where('status', '=', ROOM_HOLD_STATUS.live).execute();
+  // Balance held by a payment still waiting at its channel comes back with the order.
+  await releaseHolds(trx, closed.id, request.now);
   return true;
 }

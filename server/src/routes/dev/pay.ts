@@ -1,0 +1,158 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Payment } from '../../db/tables/payments.js';
+import { inTransaction } from '../../db/transaction.js';
+import { formatCents } from '../../domain/money.js';
+import { closePayment } from '../../domain/payments/holds.js';
+import { bodyOf, text } from '../../plugins/fields.js';
+import type { SandboxProvider } from '../../providers/payment/sandbox.js';
+import { CURRENCY } from '../../providers/payment/types.js';
+import { escapeHtml } from '../user.js';
+import { fromThisMachine, isLoopbackHost } from './sms.js';
+
+// The sandbox's pay page, /dev/pay/<trade>: the cashier shows it over itself; "确认支付" pays
+// through a signed notification to /pay/notify/sandbox, the same road a real channel's takes,
+// "取消支付" gives the payment up. After either the page says how it went and tells the app
+// (postMessage {type:'qelvo-pay', result, trade} to the frame's parent or the opener).
+// Served only while the sandbox is the provider, and only to this machine.
+
+export type SandboxResult = 'succeed' | 'cancel';
+
+const TRADE = /^[A-Za-z0-9]{1,32}$/;
+
+/** A browser's Origin, when it sends one, must be a page of this machine too: no other site posts here. */
+function sameMachineOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHost(url.host);
+  } catch {
+    return false;
+  }
+}
+
+const STYLE = `
+  body { margin: 0; font: 15px/1.5 -apple-system, BlinkMacSystemFont, "PingFang SC", "Microsoft YaHei", sans-serif; color: #333; background: #f5f5f5; }
+  main { max-width: 420px; margin: 0 auto; padding: 32px 20px; text-align: center; }
+  h1 { font-size: 18px; font-weight: 600; margin: 0 0 24px; }
+  .amount { font-size: 36px; font-weight: 600; color: #e4393c; margin: 8px 0 4px; }
+  .note { color: #999; font-size: 13px; margin-bottom: 32px; }
+  button { display: block; width: 100%; height: 46px; margin: 12px 0; border: 0; border-radius: 23px; font-size: 16px; }
+  .pay { background: #07c160; color: #fff; }
+  .cancel { background: #fff; color: #666; border: 1px solid #ddd; }
+  .result { font-size: 20px; margin: 24px 0 8px; }
+`;
+
+function page(title: string, content: string, script = ''): { html: string; nonce: string } {
+  const nonce = randomBytes(16).toString('base64');
+  const html = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style nonce="${nonce}">${STYLE}</style>
+</head>
+<body>
+<main>
+${content}
+</main>
+${script ? `<script nonce="${nonce}">${script}</script>` : ''}
+</body>
+</html>
+`;
+  return { html, nonce };
+}
+
+function sendPage(reply: FastifyReply, status: number, built: { html: string; nonce: string }): FastifyReply {
+  const policy = [
+    "default-src 'none'",
+    `style-src 'nonce-${built.nonce}'`,
+    `script-src 'nonce-${built.nonce}'`,
+    "form-action 'self'",
+    "base-uri 'none'",
+    // The app frames the page, from this server or its own development server on this machine.
+    "frame-ancestors 'self' http://localhost:* http://127.0.0.1:* http://[::1]:*",
+  ].join('; ');
+  return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', policy).send(built.html);
+}
+
+export function payPage(payment: Payment): { html: string; nonce: string } {
+  const trade = escapeHtml(payment.trade_no);
+  return page(
+    '模拟支付',
+    `<h1>模拟支付</h1>
+<div class="amount">¥${formatCents(Number(payment.channel_cents))}</div>
+<div class="note">交易号 ${trade}</div>
+<form method="post">
+<button class="pay" type="submit" name="action" value="succeed">确认支付</button>
+<button class="cancel" type="submit" name="action" value="cancel">取消支付</button>
+</form>`,
+  );
+}
+
+/** The page after the member's choice; it tells the app which way it went. */
+export function resultPage(result: SandboxResult, tradeNo: string, text: string): { html: string; nonce: string } {
+  const message = JSON.stringify({ type: 'qelvo-pay', result, trade: tradeNo }).replace(/</g, '\\u003c');
+  const script = `(function () {
+  var message = ${message};
+  if (window.parent && window.parent !== window) window.parent.postMessage(message, '*');
+  if (window.opener) window.opener.postMessage(message, '*');
+})();`;
+  return page('模拟支付', `<h1>模拟支付</h1>\n<div class="result">${escapeHtml(text)}</div>`, script);
+}
+
+export async function devPayRoutes(app: FastifyInstance): Promise<void> {
+  const sandbox = app.payment as SandboxProvider;
+
+  const findPayment = (tradeNo: string): Promise<Payment | undefined> =>
+    TRADE.test(tradeNo) ? app.db.selectFrom('payments').selectAll().where('trade_no', '=', tradeNo).where('provider', '=', 'sandbox').executeTakeFirst() : Promise.resolve(undefined);
+
+  app.get<{ Params: { trade: string } }>('/dev/pay/:trade', async (request, reply) => {
+    if (!fromThisMachine(request)) {
+      reply.callNotFound();
+      return reply;
+    }
+    const payment = await findPayment(request.params.trade);
+    if (!payment) return sendPage(reply, 404, page('模拟支付', '<h1>模拟支付</h1>\n<div class="result">交易不存在</div>'));
+    if (payment.status !== 'pending') {
+      const paid = payment.status === 'paid';
+      return sendPage(reply, 200, resultPage(paid ? 'succeed' : 'cancel', payment.trade_no, paid ? '支付成功' : '交易已关闭'));
+    }
+    return sendPage(reply, 200, payPage(payment));
+  });
+
+  app.post<{ Params: { trade: string } }>('/dev/pay/:trade', async (request, reply) => {
+    if (!fromThisMachine(request) || !sameMachineOrigin(request)) {
+      reply.callNotFound();
+      return reply;
+    }
+    const payment = await findPayment(request.params.trade);
+    if (!payment) return sendPage(reply, 404, page('模拟支付', '<h1>模拟支付</h1>\n<div class="result">交易不存在</div>'));
+    const action = text(bodyOf(request), 'action', 16);
+
+    if (action === 'cancel') {
+      await inTransaction(app.db, (trx) => closePayment(trx, payment.trade_no, app.now()));
+      const after = await findPayment(payment.trade_no);
+      if (after?.status === 'paid') return sendPage(reply, 200, resultPage('succeed', payment.trade_no, '支付成功'));
+      return sendPage(reply, 200, resultPage('cancel', payment.trade_no, '支付已取消'));
+    }
+    if (action !== 'succeed') return sendPage(reply, 400, page('模拟支付', '<h1>模拟支付</h1>\n<div class="result">请求参数错误</div>'));
+
+    if (payment.status === 'pending') {
+      const notification = sandbox.signNotification({
+        tradeNo: payment.trade_no,
+        state: 'paid',
+        amountCents: Number(payment.channel_cents),
+        currency: CURRENCY,
+        channelTradeNo: `S${payment.trade_no}`,
+      });
+      const delivered = await app.inject({ method: 'POST', url: '/pay/notify/sandbox', headers: notification.headers, payload: notification.body });
+      if (delivered.statusCode !== 200) request.log.warn({ tradeNo: payment.trade_no, status: delivered.statusCode }, 'sandbox notification was not taken');
+    }
+    const after = await findPayment(payment.trade_no);
+    if (after?.status === 'paid') return sendPage(reply, 200, resultPage('succeed', payment.trade_no, '支付成功'));
+    return sendPage(reply, 200, resultPage('cancel', payment.trade_no, after?.status === 'refunded' ? '订单已关闭，款项已退回' : '交易已关闭'));
+  });
+}
