@@ -7,6 +7,7 @@ import type { PaymentTables } from './tables/payments.js';
 import type { AfterSaleTables } from './tables/aftersale.js';
 import type { StaffTables } from './tables/staff.js';
 import type { ShopPageTables } from './tables/shop.js';
+import type { VideoFeedTables } from './tables/videos.js';
 
 // Table types as the database holds them. Times are unix seconds, money integer cents,
 // flags 0/1 integers, so the same queries run on SQLite and PostgreSQL.
@@ -354,7 +355,7 @@ export interface WelcomeCouponGrantsTable {
 }
 
 /** Every table; each area's tables are declared in db/tables/<area>.ts and joined here. */
-export interface Database extends ShopPageTables, GoodsPageTables, OrderTables, PaymentTables, MediaTables, MemberCentreTables, StaffTables, AfterSaleTables {
+export interface Database extends ShopPageTables, GoodsPageTables, OrderTables, PaymentTables, MediaTables, MemberCentreTables, StaffTables, AfterSaleTables, VideoFeedTables {
   members: MembersTable;
   sessions: SessionsTable;
   settings: SettingsTable;
