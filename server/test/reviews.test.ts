@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceTime } from '../src/domain/serviceTime.js';
-import { post, signIn, type TestApp } from './helpers.js';
+import { inTransaction } from '../src/db/transaction.js';
+import { toggleReviewUpvote } from '../src/domain/catalogue/reviews.js';
+import { post, signInMember, type TestApp } from './helpers.js';
 import { insertGoods, insertShop, makeClockedApp, type Clock } from './goodsPageFixtures.js';
 
 // The reviews list of an item or a shop in both orders, page by page, and review upvotes: one
@@ -115,18 +117,23 @@ describe('the goods page preview', () => {
 });
 
 describe('review upvotes', () => {
-  const up = (sessionUid: string, commentId: number) => post<{ code: number; msg: string; isups: number; ups: number }>(t.app, '/app/member/shop_comment_up', { sessionUid, commentId });
+  // No screen upvotes reviews through a call yet; the rule is kept and tested on its own.
+  const up = async (memberId: number, reviewId: number): Promise<{ code: number; msg?: string; isups?: number; ups?: number }> => {
+    const result = await inTransaction(t.db, (trx) => toggleReviewUpvote(trx, reviewId, memberId, clock.now));
+    return result ? { code: 1, ...result } : { code: 0, msg: '评论不存在' };
+  };
+  const member = async (): Promise<number> => (await signInMember(t.db)).member.id;
   const rowsOf = async (reviewId: number): Promise<number> => (await t.db.selectFrom('review_ups').select('member_id').where('review_id', '=', reviewId).execute()).length;
   const upsOf = async (reviewId: number): Promise<number> => (await t.db.selectFrom('reviews').select('ups').where('id', '=', reviewId).executeTakeFirstOrThrow()).ups;
 
   it('switches on and off with the same call', async () => {
-    const token = await signIn(t.db);
+    const token = await member();
     expect(await up(token, reviews.fiveOld as number)).toMatchObject({ code: 1, isups: 1, ups: 1 });
     expect(await up(token, reviews.fiveOld as number)).toMatchObject({ code: 1, isups: 0, ups: 0 });
   });
 
   it('counts every member once when many upvote at the same moment', async () => {
-    const tokens = await Promise.all(Array.from({ length: 12 }, () => signIn(t.db)));
+    const tokens = await Promise.all(Array.from({ length: 12 }, () => member()));
     const answers = await Promise.all(tokens.map((token) => up(token, reviews.fiveNew as number)));
     expect(answers.every((answer) => answer.code === 1 && answer.isups === 1)).toBe(true);
     expect(await upsOf(reviews.fiveNew as number)).toBe(12);
@@ -134,7 +141,7 @@ describe('review upvotes', () => {
   });
 
   it('keeps the count equal to the rows when one member taps many times at once', async () => {
-    const token = await signIn(t.db);
+    const token = await member();
     const review = reviews.threeNew as number;
     await Promise.all(Array.from({ length: 9 }, () => up(token, review)));
     const rows = await rowsOf(review);
@@ -142,10 +149,9 @@ describe('review upvotes', () => {
     expect(await upsOf(review)).toBe(rows);
   });
 
-  it('refuses a hidden or unknown review and a visitor', async () => {
-    const token = await signIn(t.db);
+  it('refuses a hidden or unknown review', async () => {
+    const token = await member();
     expect(await up(token, reviews.hidden as number)).toMatchObject({ code: 0, msg: '评论不存在' });
     expect(await up(token, 999_999)).toMatchObject({ code: 0 });
-    expect(await post(t.app, '/app/member/shop_comment_up', { commentId: reviews.fiveOld as number })).toMatchObject({ code: 10001 });
   });
 });

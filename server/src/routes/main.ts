@@ -5,6 +5,7 @@ import { cartCount } from '../domain/orders/cart.js';
 import { ok } from '../plugins/answers.js';
 import { currentMember } from '../plugins/session.js';
 import { articleRoutes } from './main/article.js';
+import { couponCenterRoutes } from './main/coupons.js';
 import { discoveryRoutes } from './main/discovery.js';
 import { goodsRoutes } from './main/goods.js';
 import { homeRoutes } from './main/home.js';
@@ -12,6 +13,9 @@ import { regionRoutes } from './main/regions.js';
 import { roomRoutes } from './main/rooms.js';
 import { shopNewsRoutes } from './main/shopNews.js';
 import { shopRoutes } from './main/shop.js';
+import { messageSettingRoutes } from './main/messageSettings.js';
+import { videoFeedRoutes } from './main/videoFeed.js';
+import { promotionRoutes } from './main/promotions.js';
 
 // Public content: what any visitor of the region sees.
 export async function mainRoutes(app: FastifyInstance): Promise<void> {
@@ -23,6 +27,10 @@ export async function mainRoutes(app: FastifyInstance): Promise<void> {
   app.register(goodsRoutes);
   app.register(shopNewsRoutes);
   app.register(roomRoutes);
+  app.register(messageSettingRoutes);
+  app.register(couponCenterRoutes);
+  app.register(videoFeedRoutes);
+  app.register(promotionRoutes);
 
   app.post('/spash', async () => {
     const config = await app.answerCache.get(answerKey('spash'), async () => {

@@ -9,8 +9,11 @@ import { searchRegionKeys } from './20261222T2340_search_region_keys.js';
 import { goodsPage } from './20261224T0320_goods_page.js';
 import { orders } from './20261224T0400_orders.js';
 import { payments } from './20261224T0500_payments.js';
+import { memberCentre } from './20261224T0600_member_centre.js';
 import { shopPage } from './20261224T0200_shop_page.js';
 import { uploadQuota } from './20261224T0210_upload_quota.js';
+import { afterSale } from './20261224T0700_after_sale.js';
+import { videoFeed } from './20261224T0800_video_feed.js';
 
 /**
  * Every migration, keyed by its file name. Kysely runs them in name order, so a new change is
@@ -28,5 +31,8 @@ export const migrations: Record<string, Migration> = {
   '20261224T0200_shop_page': shopPage,
   '20261224T0400_orders': orders,
   '20261224T0500_payments': payments,
+  '20261224T0600_member_centre': memberCentre,
   '20261224T0210_upload_quota': uploadQuota,
+  '20261224T0700_after_sale': afterSale,
+  '20261224T0800_video_feed': videoFeed,
 };

@@ -3,12 +3,16 @@ import { SETTING } from '../../domain/content/settings.js';
 import { nowSeconds } from '../../domain/time.js';
 import type { Database } from '../schema.js';
 import { inTransaction, type Trx } from '../transaction.js';
+import { seedAdverts } from './adverts.js';
 import { seedArticles } from './articles.js';
 import { seedCatalogue } from './catalogue.js';
 import { seedGoodsPage } from './goodsPage.js';
+import { seedMemberCentre } from './memberCentre.js';
 import { seedOpenRegions } from './regions.js';
 import { seedSettings } from './settings.js';
 import { seedShopPage } from './shopPage.js';
+import { seedVideoFeed } from './videoFeed.js';
+import { seedStaff } from './staff.js';
 
 export interface SeedContext {
   /** One timestamp for everything seeded in this run. */
@@ -31,6 +35,10 @@ export const demoSeedModules: readonly SeedModule[] = [
   { name: 'catalogue', run: seedCatalogue },
   { name: 'shop page', run: seedShopPage },
   { name: 'goods page', run: seedGoodsPage },
+  { name: 'member centre', run: seedMemberCentre },
+  { name: 'video feed', run: seedVideoFeed },
+  { name: 'adverts', run: seedAdverts },
+  { name: 'shop staff', run: seedStaff },
 ];
 
 /**

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { toggleReviewUpvote } from '../../domain/catalogue/reviews.js';
 import { AnswerError } from '../../domain/errors.js';
 import { toggleFavourite } from '../../domain/members/favourites.js';
 import { inTransaction } from '../../db/transaction.js';
@@ -10,7 +9,7 @@ import { GOODS_GONE } from '../main/goods.js';
 
 const ID_MAX = 2_147_483_647;
 
-// The member's marks on goods and on reviews: the goods page's heart, a review's upvote.
+// The member's marks on goods: the goods page's heart.
 export async function goodsSocialRoutes(app: FastifyInstance): Promise<void> {
   app.post('/goods_add_fav', async (request) => {
     const member = await requireMember(request);
@@ -22,15 +21,5 @@ export async function goodsSocialRoutes(app: FastifyInstance): Promise<void> {
       return toggleFavourite(trx, member.id, goodsId, now);
     });
     return ok({ msg: iscoll ? '收藏成功' : '已取消收藏', iscoll: iscoll ? 1 : 0 });
-  });
-
-  // A review's upvote, switched on and off by the same call.
-  app.post('/shop_comment_up', async (request) => {
-    const member = await requireMember(request);
-    const reviewId = integer(bodyOf(request), 'commentId', { min: 1, max: ID_MAX });
-    const now = app.now();
-    const result = await inTransaction(app.db, (trx) => toggleReviewUpvote(trx, reviewId, member.id, now));
-    if (!result) throw new AnswerError('评论不存在');
-    return ok({ msg: result.isups === 1 ? '点赞成功' : '已取消点赞', ...result });
   });
 }
