@@ -13,13 +13,17 @@ import { securityHeaders } from './plugins/security-headers.js';
 import { checkSiteKey } from './plugins/site-key.js';
 import { staticApp } from './plugins/static-app.js';
 import { createGeocoder, type Geocoder } from './providers/geocoder/index.js';
+import { createPaymentProvider } from './providers/payment/index.js';
 import { createSmsSender, type SmsSender } from './providers/sms/index.js';
 import { createWechatLogin, type WechatLogin } from './providers/wechat.js';
+import { devPayRoutes } from './routes/dev/pay.js';
 import { devSmsRoutes } from './routes/dev/sms.js';
 import { filesRoutes } from './routes/files.js';
 import { mainRoutes } from './routes/main.js';
 import { memberRoutes } from './routes/member.js';
 import { orderRoutes } from './routes/order.js';
+import { shopRoutes } from './routes/shop.js';
+import { paymentNotifyRoutes } from './routes/pay/notify.js';
 import { syssetRoutes } from './routes/sysset.js';
 import { userRoutes } from './routes/user.js';
 
@@ -75,6 +79,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.decorate('answerCache', new AnswerCache({ seconds: config.answerCacheSeconds, now }));
   const sms = deps.providers?.sms ?? createSmsSender(config, db, now);
   app.decorate('sms', sms);
+  app.decorate('payment', createPaymentProvider(config, now));
   app.decorate(
     'geocoder',
     deps.providers?.geocoder ??
@@ -96,6 +101,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     api.register(mainRoutes, { prefix: '/app/main' });
     api.register(memberRoutes, { prefix: '/app/member' });
     api.register(orderRoutes, { prefix: '/app/order' });
+    api.register(shopRoutes, { prefix: '/app/shop' });
     api.register(userRoutes, { prefix: '/app/user', wechat: deps.providers?.wechat ?? createWechatLogin(config) });
     api.register(syssetRoutes, { prefix: '/app/sysset' });
     api.register(filesRoutes, {
@@ -110,6 +116,10 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   // The development outbox as a page, for the operator at this machine only.
   if (sms.kind === 'outbox') app.register(devSmsRoutes);
+
+  // Payment notifications: no site key, each checked against its channel's signature instead.
+  app.register(paymentNotifyRoutes);
+  if (app.payment.name === 'sandbox') app.register(devPayRoutes);
 
   app.register(imageStore, {
     cacheDir: cacheDir(config),

@@ -8,6 +8,8 @@ import { seedDemo } from './db/seed/index.js';
 import { sweepTempFiles } from './domain/media/diskFiles.js';
 import { pruneExpiredSessions } from './domain/members/sessions.js';
 import { startOrderExpiry } from './jobs/expireOrders.js';
+import { startGroupFailure } from './jobs/failGroups.js';
+import { startCouponReminders } from './jobs/couponReminders.js';
 import { checkSmsForProduction } from './providers/sms/index.js';
 
 function shownAddress(address: AddressInfo): string {
@@ -34,6 +36,8 @@ async function main(): Promise<void> {
   await pruneExpiredSessions(database.db);
   // Started before listening: hooks cannot be added to a listening server.
   app.addHook('onClose', startOrderExpiry(database.db, app.log));
+  app.addHook('onClose', startGroupFailure({ db: database.db, provider: app.payment }, app.log));
+  app.addHook('onClose', startCouponReminders(database.db, app.log));
 
   await app.listen({ port: config.port, host: config.host });
   console.log(`Qelvo is running at ${shownAddress(app.server.address() as AddressInfo)}`);

@@ -1,0 +1,95 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { inTransaction } from '../db/transaction.js';
+import { GROUP_BUY_STATUS } from '../domain/orders/groupBuys.js';
+import { refundUnusedShopOrder, sendRefundToChannel, type RefundDeps } from '../domain/orders/refunds.js';
+import { nowSeconds } from '../domain/time.js';
+import type { SweepLog } from './expireOrders.js';
+
+// A group that is not full at its closing time fails, and every member's payment goes back
+// through the channel that took it. A function of the database and the clock, safe in several
+// processes at once: each group fails by the one conditional update that wins, in a transaction
+// with the refund records of its orders (one per shop order, unique), and the channel is asked
+// only after that commit.
+
+const BATCH = 100;
+
+export interface GroupSweepOutcome {
+  failed: number;
+  refunds: number;
+}
+
+/** Fails every group due at `now` and refunds its members; returns what this call did. */
+export async function failDueGroups(deps: RefundDeps, now: number): Promise<GroupSweepOutcome> {
+  const outcome: GroupSweepOutcome = { failed: 0, refunds: 0 };
+  for (;;) {
+    const due = await deps.db
+      .selectFrom('group_buys')
+      .select('id')
+      .where('status', '=', GROUP_BUY_STATUS.open)
+      .where('closes_at', '<=', now)
+      .orderBy('closes_at')
+      .limit(BATCH)
+      .execute();
+    let won = 0;
+    for (const { id } of due) {
+      const refundIds = await inTransaction(deps.db, async (trx) => {
+        const failed = await trx
+          .updateTable('group_buys')
+          .set({ status: GROUP_BUY_STATUS.failed })
+          .where('id', '=', id)
+          .where('status', '=', GROUP_BUY_STATUS.open)
+          .where('closes_at', '<=', now)
+          .whereRef('joined', '<', 'size')
+          .returning('id')
+          .executeTakeFirst();
+        if (!failed) return null;
+        const shopOrders = await trx
+          .selectFrom('group_buy_members')
+          .innerJoin('shop_orders', 'shop_orders.order_id', 'group_buy_members.order_id')
+          .select('shop_orders.id')
+          .where('group_buy_members.group_id', '=', id)
+          .orderBy('shop_orders.id')
+          .execute();
+        const ids: number[] = [];
+        for (const shopOrder of shopOrders) {
+          const refund = await refundUnusedShopOrder(trx, shopOrder.id, 'group_failed', '拼团未成功', now);
+          if (refund) ids.push(refund.id);
+        }
+        return ids;
+      });
+      if (refundIds === null) continue;
+      won += 1;
+      for (const refundId of refundIds) await sendRefundToChannel(deps, refundId);
+      outcome.refunds += refundIds.length;
+    }
+    outcome.failed += won;
+    if (due.length < BATCH || won === 0) return outcome;
+  }
+}
+
+export const GROUP_SWEEP_MS = 60_000;
+
+/** Runs the sweep every `everyMs` inside the server; returns the stop for the server's close. */
+export function startGroupFailure(deps: Omit<RefundDeps, 'log' | 'now'>, log: SweepLog, everyMs = GROUP_SWEEP_MS, now: () => number = nowSeconds): () => Promise<void> {
+  const refundDeps: RefundDeps = { ...deps, now, log: { info: (details, message) => log.info(details, message), error: (details, message) => log.error(details, message) } };
+  let running: Promise<void> | null = null;
+  const tick = (): void => {
+    if (running) return;
+    running = failDueGroups(refundDeps, now())
+      .then((result) => {
+        if (result.failed > 0) log.info(result, 'group purchases failed and refunded');
+      })
+      .catch((error: unknown) => log.error({ err: error }, 'group failure sweep failed'))
+      .finally(() => {
+        running = null;
+      });
+  };
+  const timer = setInterval(tick, everyMs);
+  timer.unref();
+  tick();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}
