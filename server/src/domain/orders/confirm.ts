@@ -10,6 +10,7 @@ import { markOrderPaid, ORDER_STATUS } from './orders.js';
 import { unitPrice } from './pricing.js';
 import { debitRebate, quoteRebate, rebateBalance, type RebateQuote } from './rebate.js';
 import { takeOrderStock } from './stock.js';
+import { recordRebatePromise } from './verification.js';
 
 // The confirmation: the server prices the order from its own tables (the goods' price of the
 // moment, the coupon, the rebate money) and submits it. Nothing the app sends is an amount; it
@@ -300,7 +301,7 @@ export async function submitOrder(trx: Trx, member: Pick<Member, 'id'>, draft: O
   if (quote.couponRefused) throw new AnswerError('该代金券不可用，请重新选择');
   await takeOrderStock(trx, lines);
   if (quote.coupon && !(await holdCoupon(trx, quote.coupon.coupon.id, member.id, claimed.id, now))) throw new AnswerError('该代金券不可用，请重新选择');
-  if (!(await debitRebate(trx, member.id, quote.rebate.usedCents))) throw new RebateShort();
+  if (!(await debitRebate(trx, member.id, quote.rebate.usedCents, { orderId: claimed.id, now }))) throw new RebateShort();
 
   const order = await trx
     .updateTable('orders')
@@ -330,6 +331,8 @@ export async function submitOrder(trx: Trx, member: Pick<Member, 'id'>, draft: O
       .where('shop_id', '=', share.shopId)
       .execute();
   }
+  // The rebate money promised on use is fixed with the prices the order was submitted with.
+  await recordRebatePromise(trx, order.id, now);
   if (quote.payCents > 0) return { order, pointPay: false };
   const paid = await markOrderPaid(trx, order.id, { payType: '', paidAt: now });
   return { order: { ...order, status: paid.won ? ORDER_STATUS.usable : order.status }, pointPay: paid.won };

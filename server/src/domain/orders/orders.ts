@@ -3,6 +3,7 @@ import type { GroupMode, Order, OrderType, StockPool } from '../../db/tables/ord
 import type { Db, Trx } from '../../db/transaction.js';
 import { serviceDay } from '../serviceTime.js';
 import { ROOM_HOLD_STATUS } from '../../db/tables/goods.js';
+import { notifyOrderPaid } from '../members/orderMessages.js';
 import { releaseHolds } from '../payments/holds.js';
 import { releaseCoupon } from './couponRules.js';
 import { joinGroup, openGroup } from './groupBuys.js';
@@ -220,7 +221,9 @@ export async function markOrderPaid(trx: Trx, orderId: number, payment: Payment)
       .where('id', '=', line.goods_id)
       .execute();
   }
-  return { won: true, groupId: await settleGroup(trx, order, lines[0]?.goods_id ?? null, payment.paidAt) };
+  const groupId = await settleGroup(trx, order, lines[0]?.goods_id ?? null, payment.paidAt);
+  await notifyOrderPaid(trx, order, payment.paidAt);
+  return { won: true, groupId };
 }
 
 async function settleGroup(trx: Trx, order: Order, goodsId: number | null, now: number): Promise<number | null> {
@@ -263,7 +266,7 @@ export async function closeOrder(trx: Trx, orderId: number, request: CloseReques
   if (closed.submitted_at !== null) {
     await giveBackOrderStock(trx, closed.id);
     if (closed.coupon_id !== null) await releaseCoupon(trx, closed.coupon_id, closed.id);
-    await creditRebate(trx, closed.member_id, Number(closed.rebate_cents));
+    await creditRebate(trx, closed.member_id, Number(closed.rebate_cents), { orderId: closed.id, now: request.now });
   }
   await trx.updateTable('room_holds').set({ status: ROOM_HOLD_STATUS.released }).where('order_id', '=', closed.id).where('status', '=', ROOM_HOLD_STATUS.live).execute();
   // Balance held by a payment still waiting at its channel comes back with the order.

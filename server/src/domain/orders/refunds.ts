@@ -1,3 +1,4 @@
+import { notifyRefundDone } from '../members/orderMessages.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { RefundOrigin, RefundRequest, RefundRequestStatus } from '../../db/tables/aftersale.js';
@@ -189,7 +190,7 @@ async function settleRefundMoney(trx: Trx, refund: RefundRequest, plan: MoneyPla
   await giveBackCoupon(trx, refund.order_id, now);
 
   const nothingForChannel = channelCents <= 0;
-  return trx
+  const settled = await trx
     .updateTable('refunds')
     .set({
       provider: payment && payment.provider !== 'balance' ? payment.provider : '',
@@ -204,6 +205,8 @@ async function settleRefundMoney(trx: Trx, refund: RefundRequest, plan: MoneyPla
     .where('id', '=', refund.id)
     .returningAll()
     .executeTakeFirstOrThrow();
+  if (settled.status === 'done') await notifyRefundDone(trx, settled, now);
+  return settled;
 }
 
 export interface MemberRefundRequest {
@@ -269,12 +272,13 @@ export async function sendRefundToChannel(deps: RefundDeps, refundId: number): P
       totalCents: Number(refund.channel_total_cents),
       reason: refund.origin === 'group_failed' ? '拼团未成功' : '订单退款',
     });
-    await deps.db
+    const done = await deps.db
       .updateTable('refunds')
       .set({ status: 'done', done_at: deps.now(), error: outcome === 'processing' ? 'processing' : '' })
       .where('id', '=', refund.id)
       .where('status', '=', 'processing')
-      .execute();
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) > 0) await notifyRefundDone(deps.db, refund, deps.now());
     deps.log.info({ refundNo: refund.refund_no, shopOrderId: refund.shop_order_id, cents: Number(refund.channel_cents), outcome }, 'refund sent to the channel');
     return 'done';
   } catch (error) {

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { notifyOrderUsed } from '../members/orderMessages.js';
 import type { ShopStaff } from '../../db/tables/staff.js';
 import type { Db, Trx } from '../../db/transaction.js';
 import { AnswerError } from '../errors.js';
@@ -208,5 +209,6 @@ export async function useOrder(trx: Trx, staff: Pick<ShopStaff, 'id' | 'shop_id'
   await trx.insertInto('verifications').values({ shop_order_id: used.id, shop_id: staff.shop_id, staff_id: staff.id, used_at: now }).execute();
   await recordRebatePromise(trx, used.order_id, now);
   const rebateCents = await grantRebatePromise(trx, used.id, used.order_id, now);
+  await notifyOrderUsed(trx, used.id, now);
   return { shopOrderId: used.id, rebateCents };
 }
