@@ -1,0 +1,98 @@
+// Records the video swiper shows and the small records its events carry.
+
+import type { ShareRecord } from '@/utils/shopGoods';
+
+export type Flag = number | string | boolean | null | undefined;
+
+export interface VideoExpert {
+  id?: number | string;
+  fbtime?: string;
+  nickName?: string;
+  faceUrl?: string;
+}
+
+export interface VideoRecord {
+  id: number | string;
+  src: string;
+  coverUrl?: string;
+  objectFit?: string;
+  mode?: string;
+  description?: string;
+  expert?: VideoExpert;
+  spuLinkUrl?: string;
+  shareInfo?: ShareRecord | null;
+  isFollow?: Flag;
+  isUps?: Flag;
+  upsNum?: number | string;
+  isLove?: Flag;
+  loveNum?: number | string;
+  commentNum?: number | string;
+  shareNum?: number | string;
+  /** Display marks the swiper keeps on the record. */
+  flag?: boolean;
+  coverStatus?: boolean;
+  isopen?: number;
+  isopentxt?: boolean;
+}
+
+export interface CommentUser {
+  faceUrl?: string;
+  nickName?: string;
+}
+
+export interface CommentRecord {
+  id: number | string;
+  userInfo?: CommentUser;
+  text?: string;
+  time?: string;
+  isLove?: Flag;
+  num?: number | string;
+}
+
+export type ShareTargetName = '微信' | '朋友圈' | '下载视频';
+
+export interface ShareTarget {
+  name: ShareTargetName;
+  src: string;
+}
+
+export const SHARE_TARGETS: readonly ShareTarget[] = [
+  { name: '微信', src: '/static/img/wx.png' },
+  { name: '朋友圈', src: '/static/img/friend.png' },
+  { name: '下载视频', src: '/static/img/down.png' },
+];
+
+/** 1 = 关注, 2 = 推荐. */
+export type FeedTab = 1 | 2;
+
+/** The feed bottom bar: 0 "首页", 1 the buy button, 2 "我的关注". */
+export type BarIndex = 0 | 1 | 2;
+
+export const isSet = (value: Flag): boolean => value === true || Number(value) === 1;
+
+export const countOf = (value: unknown): number => {
+  const number = Number(value);
+  return Number.isFinite(number) ? number : 0;
+};
+
+/** What the page can call on the swiper. */
+export interface VideoSwiperApi {
+  previewVideo(start: number, list: VideoRecord[]): void;
+  setVideoData(list: VideoRecord[]): void;
+  stop(): void;
+  topShow(shown: boolean): void;
+  setFollowNum(count: number): void;
+  setTabBarHeight(height: number): void;
+  /**
+   * The marks below change on the current video, or on `video` when given: an answer may
+   * arrive after the member swiped on.
+   */
+  changeLove(count: number, liked?: boolean, video?: VideoRecord): void;
+  changeUps(count: number, upvoted?: boolean, video?: VideoRecord): void;
+  changeFollow(following?: boolean, video?: VideoRecord): void;
+  commentInit(list: CommentRecord[], open: boolean): void;
+  changeCommentLove(liked?: boolean, count?: number): void;
+  frontAddData(list: CommentRecord[]): void;
+  sendOver(): void;
+  changeComentNums(count: number, video?: VideoRecord): void;
+}
