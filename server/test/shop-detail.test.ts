@@ -108,6 +108,27 @@ describe('shop_detail', () => {
     expect(salon.shop.distanct_m).toBeNull();
   });
 
+  it.each([
+    { name: 'a shop with rooms', rooms: { is_room: 1, room_money: 8850, room_photos: JSON.stringify(['/images/room/a.jpg', '/images/room/b.jpg']) }, roomImg: ['/images/room/a.jpg', '/images/room/b.jpg'], room_money: '88.50' },
+    { name: 'a shop with rooms at a whole price', rooms: { is_room: 1, room_money: 12000, room_photos: JSON.stringify(['/images/room/c.jpg']) }, roomImg: ['/images/room/c.jpg'], room_money: '120.00' },
+    { name: 'a shop without rooms', rooms: {}, roomImg: [], room_money: '0.00' },
+  ])('gives the room screen its pictures and booking price: $name', async ({ rooms, roomImg, room_money }) => {
+    const shopId = await makeShop(t.db);
+    if (Object.keys(rooms).length > 0) await t.db.updateTable('shops').set(rooms).where('id', '=', shopId).execute();
+    expect((await detail({ shop_id: shopId })).shop).toMatchObject({ isroom: Number(Object.keys(rooms).length > 0), roomImg, room_money });
+  });
+
+  it('answers the seeded room shop’s booking price from its row', async () => {
+    const shopId = await shopNamed('汉街茶语茶馆');
+    const row = await t.db.selectFrom('shops').select(['room_money', 'room_photos']).where('id', '=', shopId).executeTakeFirstOrThrow();
+    const { shop } = await detail({ shop_id: shopId });
+    expect(row.room_money).toBeGreaterThan(0);
+    expect(Number(shop.room_money) * 100).toBeCloseTo(row.room_money);
+    expect(shop.room_money).toMatch(/^\d+\.\d\d$/);
+    expect(shop.roomImg).toEqual(JSON.parse(row.room_photos));
+    expect((shop.roomImg as string[]).length).toBeGreaterThan(0);
+  });
+
   it('shows the follow and upvote figures as the rows count them', async () => {
     const shopId = await shopNamed('一隅咖啡(江汉路店)');
     const { shop } = await detail({ shop_id: shopId });
@@ -241,6 +262,28 @@ describe('get_more_goods', () => {
     expect(ids).not.toContain(item);
     expect(new Set(ids)).toEqual(new Set(goods.slice(1).map((row) => row.id)));
     expect(past).toMatchObject({ code: 0, total: goods.length - 1 });
+  });
+
+  // A row shows `ms_price` for a birthday package and for anything on flash sale, `sale_price`
+  // otherwise: the price it shows must be there and be the one the item sells at.
+  const now = Math.floor(Date.now() / 1000);
+  const onFlash = { is_ms: 1, ms_price: 600, ms_from: now - 3600, ms_until: null };
+  const flashOver = { is_ms: 1, ms_price: 600, ms_from: now - 7200, ms_until: now - 3600 };
+  it.each([
+    { name: 'ordinary goods', type: 1, flash: {}, isms: 0, ms_price: '' },
+    { name: 'a package', type: 2, flash: {}, isms: 0, ms_price: '' },
+    { name: 'a package on flash sale', type: 2, flash: onFlash, isms: 1, ms_price: '6.00' },
+    { name: 'a birthday package', type: 3, flash: {}, isms: 0, ms_price: '12.00' },
+    { name: 'a birthday package on flash sale', type: 3, flash: onFlash, isms: 1, ms_price: '6.00' },
+    { name: 'a birthday package whose flash sale is over', type: 3, flash: flashOver, isms: 0, ms_price: '12.00' },
+    { name: 'a fans’ day package', type: 4, flash: {}, isms: 0, ms_price: '' },
+    { name: 'a voucher', type: 5, flash: {}, isms: 0, ms_price: '' },
+  ])('prices the row of $name', async ({ type, flash, isms, ms_price }) => {
+    const shopId = await makeShop(t.db);
+    const goods = await makeGoods(t.db, shopId, { type, sale_price: 1200 });
+    if (Object.keys(flash).length > 0) await t.db.updateTable('goods').set(flash).where('id', '=', goods.id).execute();
+    const answer = await moreGoods({ shop_id: shopId, type: 2, page: 1 });
+    expect(answer.lists).toEqual([expect.objectContaining({ id: goods.id, type, isms, ms_price, sale_price: '12.00' })]);
   });
 
   it('leaves out goods off sale and answers an empty shop or a removed item as failures', async () => {

@@ -3,6 +3,7 @@ import type { Db } from '../../db/transaction.js';
 import { shopCouponLabels, type CouponLabel } from '../orders/coupons.js';
 import { distanceMeters, formatDistance, type Position } from '../geo.js';
 import { formatServiceDate } from '../serviceTime.js';
+import { formatCents } from '../money.js';
 import { formatDiscount, GOODS_TYPE, jsonList, ON_SALE, SHOP_OPEN } from './catalogue.js';
 import { shopGoodsPage, shopMenuGroups, type MenuGroup } from './shopGoods.js';
 
@@ -67,6 +68,9 @@ export interface ShopPublicRecord {
   dcCate: MenuGroup[];
   dpgoods: DetailGoods[];
   isroom: 0 | 1;
+  /** The room booking screen's banner and its booking price. */
+  roomImg: string[];
+  room_money: string;
   isfans: 0 | 1;
   isfansTc: 0 | 1;
   fans_date: number;
@@ -162,6 +166,8 @@ export async function shopPublicDetail(db: Db, shopId: number, now: number): Pro
       dcCate: groups,
       dpgoods: goods.lists.map((row) => ({ id: row.id, title: row.title, litpic: row.litpic })),
       isroom: flag(shop.is_room === 1),
+      roomImg: jsonList(shop.room_photos),
+      room_money: formatCents(shop.room_money),
       isfans: flag(hasFansDay),
       isfansTc: flag(hasFansDay && fansPackage !== undefined),
       fans_date: shop.fans_day,

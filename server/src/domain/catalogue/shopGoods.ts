@@ -1,7 +1,7 @@
 import type { Db } from '../../db/transaction.js';
 import type { CartInfo } from '../orders/cart.js';
 import { formatCents } from '../money.js';
-import { isFlashSale, ON_SALE, SHOP_OPEN } from './catalogue.js';
+import { GOODS_TYPE, isFlashSale, ON_SALE, SHOP_OPEN } from './catalogue.js';
 
 // The goods of one shop as the shop page and the goods detail page list them: the food menu by
 // category (quick-buy rows) and the paged list of everything else (goods line rows).
@@ -108,6 +108,15 @@ async function rulesOf(db: Db, goodsIds: readonly number[]): Promise<Map<number,
   return byGoods;
 }
 
+/**
+ * The rows show `ms_price` for a flash sale and for every birthday package; a birthday package
+ * off flash sale sells at its own price, so that is the price it shows.
+ */
+function shownMsPrice(row: GoodsRowSource, flash: boolean): string {
+  if (flash) return formatCents(row.ms_price);
+  return row.type === GOODS_TYPE.birthday ? formatCents(row.sale_price) : '';
+}
+
 function goodsRows(sources: readonly GoodsRowSource[], rules: Map<number, GoodsRule[]>, now: number): GoodsLineRow[] {
   return sources.map((row) => {
     const flash = isFlashSale(row, now);
@@ -119,7 +128,7 @@ function goodsRows(sources: readonly GoodsRowSource[], rules: Map<number, GoodsR
       tags: row.tags,
       first_money: formatCents(row.first_money),
       isms: flash ? 1 : 0,
-      ms_price: flash ? formatCents(row.ms_price) : '',
+      ms_price: shownMsPrice(row, flash),
       sale_price: formatCents(row.sale_price),
       market_price: formatCents(row.market_price),
       sale_name: row.sale_name,
