@@ -92,6 +92,19 @@ function iconFontFile(): Plugin {
   };
 }
 
+/**
+ * The page's own script starts the home screen's first calls before any script file: it gets
+ * the build's app key and back-end origin written in.
+ */
+function pageSettings(settings: { siteKey: string; apiBase: string }): Plugin {
+  return {
+    name: 'qelvo-page-settings',
+    transformIndexHtml(html) {
+      return html.replaceAll('__QELVO_SITE_KEY__', settings.siteKey).replaceAll('__QELVO_API_BASE__', settings.apiBase);
+    },
+  };
+}
+
 /** The kinds of file the server answers precompressed; pictures and fonts are compressed already. */
 const PRECOMPRESSED_FILE = /\.(?:js|mjs|css|html|svg|json)$/;
 
@@ -154,6 +167,7 @@ export function createConfig({ command, mode }: ConfigEnv): UserConfig {
         dts: 'src/components.d.ts',
       }),
       versionFile(buildId),
+      pageSettings({ siteKey, apiBase: env.VITE_API_BASE ?? '' }),
       iconFontFile(),
       precompressedFiles(),
     ],

@@ -88,8 +88,10 @@ const column = (index: number) =>
     .map((name) => name.text());
 
 describe('the list', () => {
-  it('asks page 1 at once and deals every page from the left, so odd pages drift apart', async () => {
+  it('asks page 1 once the configuration is there and deals every page from the left, so odd pages drift apart', async () => {
     const backend = await openHome({ '/app/main/index_traid': [pageOf(cards(1, 3), 2), pageOf(cards(4, 3), 2)] });
+    expect(backend.callsTo('/app/main/index_traid')).toEqual([]);
+    await declineLocation();
     const asked = backend.callsTo('/app/main/index_traid').map((call) => [call.fields.page, call.fields.pagesize, call.fields.traid]);
     expect(asked).toEqual([
       ['1', '10', '1'],
@@ -102,16 +104,29 @@ describe('the list', () => {
 
   it('page 1 empty: both columns empty and "暂无商品信息"', async () => {
     await openHome({ '/app/main/index_traid': pageOf([], 1) });
+    await declineLocation();
     expect(column(0)).toEqual([]);
     expect(column(1)).toEqual([]);
     expect(screen().find('.paged-list__empty-tip').text()).toBe('暂无商品信息');
   });
 
-  it('restarts at page 1 after the configuration load, replacing the columns', async () => {
+  it('asks page 1 only once the configuration is there, and once only', async () => {
     const backend = await openHome({ '/app/main/index_traid': [pageOf(cards(1, 2)), pageOf(cards(10, 1))] });
+    expect(screen().find('.home-reserved').exists()).toBe(true);
     await declineLocation();
-    expect(backend.callsTo('/app/main/index_traid').map((call) => call.fields.page)).toEqual(['1', '1']);
-    expect([column(0), column(1)]).toEqual([['goods 10'], []]);
+    expect(backend.callsTo('/app/main/index_traid').map((call) => call.fields.page)).toEqual(['1']);
+    expect([column(0), column(1)]).toEqual([['goods 1'], ['goods 2']]);
+    expect(screen().find('.home-reserved').exists()).toBe(false);
+  });
+
+  it.each([
+    { name: 'no answer', reply: { noAnswer: true } as Reply },
+    { name: 'another code', reply: { json: { code: 0, msg: 'x' } } as Reply },
+  ])('the configuration load with $name still starts the list', async ({ reply }) => {
+    const backend = await openHome({ '/app/main/index': reply });
+    await declineLocation();
+    expect(backend.callsTo('/app/main/index_traid').map((call) => call.fields.page)).toEqual(['1']);
+    expect(column(0)).toEqual(['goods 1', 'goods 3']);
   });
 
   it.each([
@@ -134,14 +149,14 @@ describe('the list', () => {
   it('drops the answer of a tab left before it came', async () => {
     vi.useFakeTimers();
     const backend = await openHome({
-      '/app/main/index_traid': [pageOf(cards(1, 2)), { ...pageOf(cards(20, 2)), delayMs: 500 }],
+      '/app/main/index_traid': { ...pageOf(cards(20, 2)), delayMs: 500 },
       '/app/main/index_goods': { ...pageOf(cards(50, 2)), delayMs: 100 },
     });
     await declineLocation();
     await vi.advanceTimersByTimeAsync(0);
     await tapText('离我最近');
     await vi.advanceTimersByTimeAsync(600);
-    expect(backend.callsTo('/app/main/index_traid')).toHaveLength(2);
+    expect(backend.callsTo('/app/main/index_traid')).toHaveLength(1);
     expect([column(0), column(1)]).toEqual([['goods 50'], ['goods 51']]);
   });
 });
@@ -173,6 +188,9 @@ describe('the home configuration', () => {
   it('opens the region not open dialog with the back end\'s text when the region is not served', async () => {
     await openHome({ '/app/main/index': { json: homeConfig({ config: { ...homeConfig().config, isopen: 0, openTxt: '该地区暂未开放' } }) } });
     await declineLocation();
+    // its code (with the region tree) loads when it is first shown
+    await vi.dynamicImportSettled();
+    await flushPromises();
     expect(byText('该地区暂未开放')).toBeDefined();
     expect(byText('商家入驻')).toBeDefined();
   });

@@ -218,7 +218,8 @@ describe('location prompt', () => {
   });
 
   it('a permission question left unanswered counts as a failure after a while', async () => {
-    store({ provinceName: '湖北省', cityName: '武汉市', districtName: '硚口区', isPromiCity: 1 });
+    // No region stored: the configuration waits for the location routine.
+    store({ isPromiCity: 1 });
     const backend = homeBackend();
     stubGeolocation('unanswered');
     vi.useFakeTimers();
@@ -226,7 +227,23 @@ describe('location prompt', () => {
     await vi.advanceTimersByTimeAsync(DEFAULT_FIX_TIMEOUT_MS + PERMISSION_WAIT_MS - 1);
     expect(backend.callsTo('/app/main/index')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    expect(backend.callsTo('/app/main/index').map((call) => call.fields.districtName)).toEqual(['']);
+  });
+
+  it.each([
+    { name: 'the fix confirms the stored region', located: '硚口区', configs: ['硚口区'] },
+    { name: 'the fix places the member elsewhere', located: '洪山区', configs: ['硚口区', '洪山区'] },
+    { name: 'no fix ever comes', located: null, configs: ['硚口区'] },
+  ])('a stored region loads its configuration at once; $name', async ({ located, configs }) => {
+    store({ provinceName: '湖北省', cityName: '武汉市', districtName: '硚口区', isPromiCity: 1 });
+    const backend = homeBackend(located ? { json: { code: 1, myaddress: { province: '湖北省', city: '武汉市', district: located } } } : { json: { code: 0 } });
+    stubGeolocation(located ? { longitude: 114.3, latitude: 30.5 } : 'unanswered');
+    vi.useFakeTimers();
+    mounted = await mountHost([testScreen('pages/index/index', TestHome, { ownTopBar: true })]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(backend.callsTo('/app/main/index').map((call) => call.fields.districtName)).toEqual(['硚口区']);
+    await vi.advanceTimersByTimeAsync(DEFAULT_FIX_TIMEOUT_MS + PERMISSION_WAIT_MS + 100);
+    expect(backend.callsTo('/app/main/index').map((call) => call.fields.districtName)).toEqual(configs);
   });
 
   it('a lookup with another code keeps the stored region but stores the fix, then loads the configuration', async () => {

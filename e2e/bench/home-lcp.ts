@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { chromiumMissingLine, findChromium } from '../support/chromium.js';
 import { startServer } from '../support/server.js';
 
-const LIGHTHOUSE = 'lighthouse@12.8.1';
+const LIGHTHOUSE = 'lighthouse@12.2.3';
 const GOAL_MS = 1000;
 
 const returningMember: Record<string, string> = {

@@ -4,7 +4,7 @@
 
 import { getCurrentInstance, onBeforeUnmount } from 'vue';
 import { screenHost, useScreen } from '@/platform/navigation';
-import type { RegionNames } from './region-state';
+import type { RegionNames } from './home-region';
 
 export interface HomeScreenApi {
   getConfig(): void | Promise<unknown>;

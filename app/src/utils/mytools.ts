@@ -3,6 +3,7 @@
 // instruction (code 10001). Also: uploads, the WeChat login exchange, links, feedback, picture
 // addresses and saving pictures and videos.
 
+import { answerEarlyOr } from '@/app/early-answers';
 import { apiBase, ossBase, siteKey as configuredSiteKey } from '@/config';
 import { PlatformError, isPlatformError } from '@/platform/errors';
 import * as feedback from '@/platform/feedback';
@@ -160,12 +161,14 @@ export async function request<T extends ResponseBody = ResponseBody>(
 
   let answer: http.HttpAnswer;
   try {
-    answer = await http.send({
+    const call: http.HttpRequest = {
       url: interfaceUrl + path,
       method: options.method ?? 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: getToken() },
       body: http.encodeForm(fields as FormFields),
-    });
+    };
+    // The document may have started this very call already (index.html).
+    answer = await answerEarlyOr(path, call, (request) => http.send(request));
   } catch (error) {
     cancelDelayed();
     feedback.hideLoading();
