@@ -104,7 +104,7 @@ describe('city list: the located city', () => {
     await settle(400);
     expect(located().text()).toBe('深圳市');
     // The lookup reads the stored position, so the fix just taken is stored first.
-    const gcj02 = toGcj02(WUHAN_FIX.longitude, WUHAN_FIX.latitude);
+    const gcj02 = await toGcj02(WUHAN_FIX.longitude, WUHAN_FIX.latitude);
     expect(JSON.parse(window.localStorage.getItem('location')!)).toEqual(gcj02);
     expect(backend.callsTo('/app/main/location_address')[0]!.fields.longitude).toBe(String(gcj02.longitude));
   });

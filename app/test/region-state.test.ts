@@ -182,7 +182,7 @@ describe('location prompt', () => {
     await tap(prompt().findAll('button')[0]!);
 
     expect(prompt().exists()).toBe(false);
-    const gcj02 = toGcj02(wgs84.longitude, wgs84.latitude);
+    const gcj02 = await toGcj02(wgs84.longitude, wgs84.latitude);
     expect(gcj02.longitude).not.toBeCloseTo(wgs84.longitude, 3);
     expect(stored()).toEqual({ location: gcj02, provinceName: '湖北省', cityName: '武汉市', districtName: '洪山区', isPromiCity: 1 });
     const [lookup] = backend.callsTo('/app/main/location_address');

@@ -23,42 +23,14 @@ export const PERMISSION_WAIT_MS = 20_000;
 const PERMISSION_DENIED = 1;
 const TIMEOUT = 3;
 
-// The published WGS-84 → GCJ-02 offset (Krasovsky ellipsoid), written here rather than loaded from
-// a coordinate library: the home screen asks for a fix on every start and should not wait for one.
-const KRASOVSKY_A = 6378245;
-const KRASOVSKY_EE = 0.006693421622965943;
-
-/** Only positions in China's bounding box are offset. */
-function inChina(longitude: number, latitude: number): boolean {
-  return longitude >= 72.004 && longitude <= 137.8347 && latitude >= 0.8293 && latitude <= 55.8271;
-}
-
-function latitudeOffset(x: number, y: number): number {
-  let ret = -100 + 2 * x + 3 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * Math.sqrt(Math.abs(x));
-  ret += ((20 * Math.sin(6 * x * Math.PI) + 20 * Math.sin(2 * x * Math.PI)) * 2) / 3;
-  ret += ((20 * Math.sin(y * Math.PI) + 40 * Math.sin((y / 3) * Math.PI)) * 2) / 3;
-  ret += ((160 * Math.sin((y / 12) * Math.PI) + 320 * Math.sin((y * Math.PI) / 30)) * 2) / 3;
-  return ret;
-}
-
-function longitudeOffset(x: number, y: number): number {
-  let ret = 300 + x + 2 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * Math.sqrt(Math.abs(x));
-  ret += ((20 * Math.sin(6 * x * Math.PI) + 20 * Math.sin(2 * x * Math.PI)) * 2) / 3;
-  ret += ((20 * Math.sin(x * Math.PI) + 40 * Math.sin((x / 3) * Math.PI)) * 2) / 3;
-  ret += ((150 * Math.sin((x / 12) * Math.PI) + 300 * Math.sin((x / 30) * Math.PI)) * 2) / 3;
-  return ret;
-}
-
-/** WGS-84 (what browsers report) to GCJ-02; outside China the two are the same. */
-export function toGcj02(longitude: number, latitude: number): Position {
-  if (!inChina(longitude, latitude)) return { longitude, latitude };
-  const radLat = (latitude / 180) * Math.PI;
-  const sinLat = Math.sin(radLat);
-  const magic = 1 - KRASOVSKY_EE * sinLat * sinLat;
-  const sqrtMagic = Math.sqrt(magic);
-  const dLat = (latitudeOffset(longitude - 105, latitude - 35) * 180) / (((KRASOVSKY_A * (1 - KRASOVSKY_EE)) / (magic * sqrtMagic)) * Math.PI);
-  const dLng = (longitudeOffset(longitude - 105, latitude - 35) * 180) / ((KRASOVSKY_A / sqrtMagic) * Math.cos(radLat) * Math.PI);
-  return { longitude: longitude + dLng, latitude: latitude + dLat };
+/**
+ * WGS-84 (what browsers report) to GCJ-02. The conversion library is loaded with the first fix,
+ * so the home screen's first paint does not wait for it.
+ */
+export async function toGcj02(longitude: number, latitude: number): Promise<Position> {
+  const { default: gcoord } = await import('gcoord');
+  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
+  return { longitude: lng, latitude: lat };
 }
 
 export const webLocation: LocationService = {
@@ -84,7 +56,7 @@ export const webLocation: LocationService = {
               settle(() => reject(new PlatformError('getLocation:fail unavailable')));
               return;
             }
-            settle(() => resolve(toGcj02(coords.longitude, coords.latitude)));
+            settle(() => toGcj02(coords.longitude, coords.latitude).then(resolve, () => reject(new PlatformError('getLocation:fail unavailable'))));
           },
           (error) => {
             const cause = error.code === PERMISSION_DENIED ? 'auth deny' : error.code === TIMEOUT ? 'timeout' : 'unavailable';
