@@ -26,6 +26,8 @@ const OVER_QUOTA = '今日上传图片已达上限，请明天再试';
 export interface FilesRoutesOptions {
   siteKey: string;
   uploadsDir: string;
+  /** Where private uploads go (`private=1`): served at no address. */
+  privateDir: string;
   quota: UploadQuota;
   /** A kept picture's longer side. */
   maxSide: number;
@@ -45,6 +47,15 @@ async function uploaderOf(request: FastifyRequest, fields: ReadonlyMap<string, s
   const member = await memberFromSession(request.server.db, fields.get('sessionUid') ?? '', request.server.now());
   if (member) return { kind: 'member', memberId: member.id };
   throw new SignInRequired();
+}
+
+/** The answered path of a private upload: an opaque key, not an address. */
+export const PRIVATE_PATH_PREFIX = 'private:';
+
+/** Personal documents (a licence, an identity card) ask for `private=1`, as a form field or in the query. */
+function wantsPrivate(request: FastifyRequest, fields: ReadonlyMap<string, string>): boolean {
+  const query = request.query as Record<string, unknown> | undefined;
+  return fields.get('private') === '1' || query?.private === '1';
 }
 
 const dayFolder = (now: number): string => {
@@ -185,13 +196,15 @@ export async function filesRoutes(app: FastifyInstance, options: FilesRoutesOpti
         return fail('只能上传图片文件');
       }
 
-      const path = `${dayFolder(now)}/${randomBytes(16).toString('hex')}.${PICTURE_EXTENSION[inspected.format]}`;
+      const isPrivate = wantsPrivate(request, form.fields);
+      const name = `${randomBytes(16).toString('hex')}.${PICTURE_EXTENSION[inspected.format]}`;
+      const path = isPrivate ? name : `${dayFolder(now)}/${name}`;
       // The quota is taken and the file written together: a failed write gives the place back.
       await inTransaction(request.server.db, async (trx) => {
         if (!(await takeUploadQuota(trx, uploader.memberId, kept.length, options.quota, now))) throw new AnswerError(OVER_QUOTA);
-        await writeFileAtomic(join(options.uploadsDir, path), kept);
+        await writeFileAtomic(join(isPrivate ? options.privateDir : options.uploadsDir, path), kept);
       });
-      return ok({ msg: '上传成功', path: `/uploads/${path}` });
+      return ok({ msg: '上传成功', path: isPrivate ? `${PRIVATE_PATH_PREFIX}${path}` : `/uploads/${path}` });
     },
   );
 }

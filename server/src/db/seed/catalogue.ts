@@ -95,18 +95,26 @@ interface GoodsDraft {
   lines?: readonly string[];
 }
 
+/** The demo's flash-sale slots cover the whole day, so one is running whenever the demo is opened. */
+const FLASH_SLOTS: readonly (readonly [start: number, end: number])[] = [
+  [0, 10 * 60],
+  [10 * 60, 14 * 60],
+  [14 * 60, 20 * 60],
+  [20 * 60, 24 * 60],
+];
+
 /** Flash sales, group buying and share rewards for some of the goods bought at once (never for the cart's ordinary goods). */
 function promotions(rand: Rand, draft: GoodsDraft, now: number): Partial<Insertable<GoodsTable>> {
   const bought = draft.type !== GOODS_TYPE.ordinary;
   const fields: Partial<Insertable<GoodsTable>> = {};
   if (bought && rand() < 0.22) {
-    const slot = pick(rand, [10 * 60, 14 * 60, 20 * 60]);
+    const [start, end] = pick(rand, FLASH_SLOTS);
     Object.assign(fields, {
       is_ms: 1,
       ms_price: Math.max(100, Math.round((draft.salePrice * (0.55 + rand() * 0.2)) / 10) * 10),
       ms_stock: int(rand, 20, 200),
-      ms_start_minute: slot,
-      ms_end_minute: slot + 120,
+      ms_start_minute: start,
+      ms_end_minute: end,
       ms_from: now - DAY_SECONDS,
       ms_until: null,
       ms_new_guest: rand() < 0.3 ? 1 : 0,

@@ -287,13 +287,15 @@ export interface GoodsListItem extends GoodsCard {
   newGuest: 0 | 1;
   /** 1: the member asked to be reminded of the flash sale (no reminders yet). */
   subscribe: 0 | 1;
+  /** 1: a flash-sale item whose flash stock is gone. */
+  soldout: 0 | 1;
 }
 
 async function listItems(db: Db, ids: readonly number[], context: CardContext): Promise<GoodsListItem[]> {
   if (ids.length === 0) return [];
   const [cards, extras] = await Promise.all([
     goodsCards(db, ids, context),
-    db.selectFrom('goods').select(['id', 'is_group', 'group_num', 'sales', 'ms_new_guest']).where('id', 'in', [...ids]).execute(),
+    db.selectFrom('goods').select(['id', 'is_group', 'group_num', 'sales', 'ms_new_guest', 'is_ms', 'ms_stock']).where('id', 'in', [...ids]).execute(),
   ]);
   const extraById = new Map(extras.map((row) => [row.id, row]));
   return cards.map((card) => {
@@ -305,8 +307,29 @@ async function listItems(db: Db, ids: readonly number[], context: CardContext): 
       allgroup: group ? (extra?.sales ?? 0) : 0,
       newGuest: extra?.ms_new_guest === 1 ? 1 : 0,
       subscribe: 0,
+      soldout: extra?.is_ms === 1 && extra.ms_stock <= 0 ? 1 : 0,
     };
   });
+}
+
+export interface FlashSlotTime {
+  startMinute: number;
+  /** The latest end among the slot's goods. */
+  endMinute: number;
+  /** Flash stock left over all the slot's goods. */
+  stockLeft: number;
+}
+
+/** The daily flash-sale slots of the region's goods in their sale period now, earliest first. */
+export async function flashSlotTimes(db: Db, region: RegionNames, now: number): Promise<FlashSlotTime[]> {
+  const filter: GoodsFilter = { region, cid: 0, terms: [], recentOnly: false, sale: SALE_FILTER.all, kind: 'flashSale', flashSlot: null };
+  const query = db
+    .selectFrom('goods')
+    .select((eb) => ['goods.ms_start_minute', eb.fn.max('goods.ms_end_minute').as('end_minute'), eb.fn.sum<number>('goods.ms_stock').as('stock_left')]);
+  const rows = await filtered(db, query, filter, now).groupBy('goods.ms_start_minute').orderBy('goods.ms_start_minute').execute();
+  return rows
+    .map((row) => ({ startMinute: Number(row.ms_start_minute), endMinute: Number(row.end_minute), stockLeft: Number(row.stock_left) }))
+    .filter((slot) => slot.endMinute > slot.startMinute);
 }
 
 /**
