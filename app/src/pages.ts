@@ -65,11 +65,13 @@ const rows = [
   ['pages/my/address', '选择自提门店'],
   ['pages/my/delacc', '注销账号'],
   ['pages/my/msgset', '消息设置'],
+  // The shop staff's screen (not a member screen): signs staff in and uses order codes.
+  ['pages/admin/verify', '核销'],
 ] as const satisfies readonly Row[];
 
 export type ScreenPath = (typeof rows)[number][0];
 
-/** All 57 screens of the app with their table settings, in table order. */
+/** The 57 screens of the app, then the staff screen, with their table settings, in table order. */
 export const screenMeta: readonly ScreenMeta[] = rows.map((row: Row) => ({
   path: row[0],
   title: row[1],
@@ -99,6 +101,50 @@ const screenImports: Partial<Record<ScreenPath, () => Promise<ScreenModule>>> = 
   'pages/shop/shopList': () => import('./pages/shop/shopList.vue'),
   'pages/shop/search': () => import('./pages/shop/search.vue'),
   'pages/shop/shop': () => import('./pages/shop/shop.vue'),
+  'pages/my/order': () => import('./pages/my/order.vue'),
+  'pages/my/orderDetail': () => import('./pages/my/orderDetail.vue'),
+  'pages/my/afterSale': () => import('./pages/my/afterSale.vue'),
+  'pages/my/commentList': () => import('./pages/my/commentList.vue'),
+  'pages/my/comment': () => import('./pages/my/comment.vue'),
+  'pages/admin/verify': () => import('./pages/admin/verify.vue'),
+  'pages/order/cart': () => import('./pages/order/cart.vue'),
+  'pages/order/confirm': () => import('./pages/order/confirm.vue'),
+  'pages/order/pay': () => import('./pages/order/pay.vue'),
+  'pages/order/success': () => import('./pages/order/success.vue'),
+  'pages/index/coupon': () => import('./pages/index/coupon.vue'),
+  'pages/my/coupon': () => import('./pages/my/coupon.vue'),
+  'pages/shop/goodsDetail': () => import('./pages/shop/goodsDetail.vue'),
+  'pages/shop/comment': () => import('./pages/shop/comment.vue'),
+  'pages/shop/room': () => import('./pages/shop/room.vue'),
+  'pages/shop/service': () => import('./pages/shop/service.vue'),
+  'pages/news/index': () => import('./pages/news/index.vue'),
+  'pages/news/shop': () => import('./pages/news/shop.vue'),
+  'pages/my/setting': () => import('./pages/my/setting.vue'),
+  'pages/my/editFiled': () => import('./pages/my/editFiled.vue'),
+  'pages/my/editMobile': () => import('./pages/my/editMobile.vue'),
+  'pages/my/delacc': () => import('./pages/my/delacc.vue'),
+  'pages/my/msg': () => import('./pages/my/msg.vue'),
+  'pages/my/msgset': () => import('./pages/my/msgset.vue'),
+  'pages/my/service': () => import('./pages/my/service.vue'),
+  'pages/my/myLike': () => import('./pages/my/myLike.vue'),
+  'pages/my/myup': () => import('./pages/my/myup.vue'),
+  'pages/my/mycoll': () => import('./pages/my/mycoll.vue'),
+  'pages/my/myFollow': () => import('./pages/my/myFollow.vue'),
+  'pages/my/foot': () => import('./pages/my/foot.vue'),
+  'pages/my/address': () => import('./pages/my/address.vue'),
+  'pages/my/flmoney': () => import('./pages/my/flmoney.vue'),
+  'pages/my/flRecharge': () => import('./pages/my/flRecharge.vue'),
+  'pages/my/investMoney': () => import('./pages/my/investMoney.vue'),
+  'pages/my/withConfig': () => import('./pages/my/withConfig.vue'),
+  'pages/my/withdrawal': () => import('./pages/my/withdrawal.vue'),
+  'pages/my/moneylog': () => import('./pages/my/moneylog.vue'),
+  'pages/my/customer': () => import('./pages/my/customer.vue'),
+  'pages/my/invest': () => import('./pages/my/invest.vue'),
+  'pages/shop/miaosha': () => import('./pages/shop/miaosha.vue'),
+  'pages/shop/groupList': () => import('./pages/shop/groupList.vue'),
+  'pages/shop/birthday': () => import('./pages/shop/birthday.vue'),
+  'pages/admin/settle': () => import('./pages/admin/settle.vue'),
+  'pages/index/appDown': () => import('./pages/index/appDown.vue'),
 };
 
 export const screens: readonly ScreenDefinition[] = screenMeta.flatMap((meta) => {

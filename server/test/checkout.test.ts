@@ -164,6 +164,8 @@ describe('coupons on an order', () => {
     const first = await confirm(member.token, oid);
     expect(first.coupon_id).toBe(large);
     expect(first.CouponList.map((coupon) => coupon.id).sort()).toEqual([small, large].sort());
+    // Offered for use, so not shown as "already claimed" in the sheet.
+    expect(first.CouponList.map((coupon) => (coupon as { islq?: number }).islq)).toEqual([0, 0]);
     const picked = await confirm(member.token, oid, { coupon_id: small });
     expect(picked.order).toMatchObject({ discp_money: '5.00', pay_money: '95.00' });
     expect(await save(member.token, oid, { coupon_id: small })).toMatchObject({ code: 1 });

@@ -7,7 +7,7 @@ import { formatCents } from '../money.js';
 import { applicableCoupons, chooseCoupon, holdCoupon, memberCouponCard, type ApplicableCoupon, type CouponCard } from './couponRules.js';
 import { GROUP_BUY_STATUS } from './groupBuys.js';
 import { markOrderPaid, ORDER_STATUS } from './orders.js';
-import { unitPrice } from './pricing.js';
+import { PRICE_COLUMNS, rowUnitPrice } from './pricing.js';
 import { debitRebate, quoteRebate, rebateBalance, type RebateQuote } from './rebate.js';
 import { takeOrderStock } from './stock.js';
 import { recordRebatePromise } from './verification.js';
@@ -33,20 +33,8 @@ export async function repriceDraft(db: Db, order: Order, lines: readonly OrderLi
     .innerJoin('shops', 'shops.id', 'goods.shop_id')
     .select([
       'goods_specs.id as spec_id',
-      'goods_specs.price',
-      'goods_specs.group_price as spec_group_price',
-      'goods.type',
-      'goods.sale_price',
+      ...PRICE_COLUMNS,
       'goods.market_price',
-      'goods.is_group',
-      'goods.group_price',
-      'goods.is_ms',
-      'goods.ms_price',
-      'goods.ms_stock',
-      'goods.ms_start_minute',
-      'goods.ms_end_minute',
-      'goods.ms_from',
-      'goods.ms_until',
       'goods.status',
       'shops.status as shop_status',
     ])
@@ -62,12 +50,7 @@ export async function repriceDraft(db: Db, order: Order, lines: readonly OrderLi
     }
     const row = line.spec_id === null ? undefined : bySpec.get(line.spec_id);
     if (!row || row.status !== ON_SALE || row.shop_status !== SHOP_OPEN) throw new AnswerError(`${line.title} 已下架`);
-    const unit = unitPrice(
-      { ...row, ms_from: row.ms_from === null ? null : Number(row.ms_from), ms_until: row.ms_until === null ? null : Number(row.ms_until) },
-      { price: row.price, group_price: row.spec_group_price },
-      now,
-      { asGroup: order.group_mode !== '' },
-    );
+    const unit = rowUnitPrice(row, now, { asGroup: order.group_mode !== '' });
     const stockPool = unit.kind === 'flashSale' ? 'flash' : 'spec';
     const marketUnit = Math.max(row.market_price, unit.unitCents);
     if (unit.unitCents !== Number(line.unit_cents) || unit.kind !== line.price_kind || stockPool !== line.stock_pool || marketUnit !== Number(line.market_unit_cents)) {
@@ -243,7 +226,8 @@ export async function confirmAnswer(db: Db, order: Order, lines: readonly OrderL
         }),
     })),
     shop: shopIds[0] !== undefined ? { shop_id: shopIds[0], shop_name: shopName.get(shopIds[0]) ?? '' } : null,
-    CouponList: quote.coupons.map((item) => ({ ...memberCouponCard(item.coupon, now), islq: 1 })),
+    // The sheet's cards offer "使用": a coupon held already must not read as "已领取" there.
+    CouponList: quote.coupons.map((item) => ({ ...memberCouponCard(item.coupon, now), islq: 0 })),
     coupon_id: quote.coupon?.coupon.id ?? 0,
   };
 }
