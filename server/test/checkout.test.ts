@@ -260,7 +260,9 @@ describe('stock under parallel buyers', () => {
     const oids = await Promise.all(buyers.map((member) => buyNow(member.token, goodsId)));
     const answers = await Promise.all(buyers.map((member, index) => save(member.token, oids[index] as number)));
     expect(answers.filter((answer) => answer.code === 1)).toHaveLength(2);
-    expect(await t.db.selectFrom('goods').select('ms_stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).toEqual({ ms_stock: 0 });
+    // The day's slot is sold out; ms_stock stays what each day's slot sells.
+    expect(await t.db.selectFrom('flash_stock_days').select(['day', 'sold']).where('goods_id', '=', goodsId).execute()).toEqual([{ day: '2026-12-24', sold: 2 }]);
+    expect(await t.db.selectFrom('goods').select('ms_stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).toEqual({ ms_stock: 2 });
     expect(await specStock(goodsId)).toBe(9);
   });
 });

@@ -153,7 +153,12 @@ describe('flash stock and the flash price', () => {
     const { token } = await signInMember(t.db);
     const oid = await buyNow(token, first);
     expect(await call(token, 'confirm_order_save', { oid, content: '', address_id: '', post_type: 1, coupon_id: 0, dkMoney: 0, useFlMoneyBtn: 0 })).toMatchObject({ code: 1 });
-    const stock = async (id: number) => (await t.db.selectFrom('goods').select('ms_stock').where('id', '=', id).executeTakeFirstOrThrow()).ms_stock;
+    // What today's slot has left: its stock less what the day has sold.
+    const stock = async (id: number) => {
+      const { ms_stock } = await t.db.selectFrom('goods').select('ms_stock').where('id', '=', id).executeTakeFirstOrThrow();
+      const day = await t.db.selectFrom('flash_stock_days').select('sold').where('goods_id', '=', id).where('day', '=', '2026-12-24').executeTakeFirst();
+      return ms_stock - (day?.sold ?? 0);
+    };
     expect([await stock(first), await stock(second)]).toEqual([0, 3]);
 
     expect((await slots()).find((tab) => tab.date === '20:00')).toMatchObject({ status: 2, statusText: '已抢光' });

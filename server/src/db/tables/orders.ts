@@ -79,6 +79,8 @@ export interface OrderLinesTable {
   /** PriceKind of domain/orders/pricing.ts, or 'room'. */
   price_kind: string;
   stock_pool: StockPool;
+  /** Flash lines: the slot day ('YYYY-MM-DD') whose flash stock the line took; set when submitted. */
+  flash_day: Generated<string | null>;
 }
 
 export interface OrderTables {

@@ -13,6 +13,8 @@ import { shopsByDistance } from './nearby.js';
 import type { RegionNames } from '../content/regions.js';
 import { goodsKeywordCondition } from './searchIndex.js';
 import { DAY_SECONDS } from '../time.js';
+import { flashSoldNow } from '../orders/flashStock.js';
+import { formatServiceDate, serviceDay, serviceTime } from '../serviceTime.js';
 
 // The goods lists behind one call: search results and category lists (goods list screen), the
 // flash sale of a slot, group buying, the birthday zone. One set of filters, one order each,
@@ -287,7 +289,7 @@ export interface GoodsListItem extends GoodsCard {
   newGuest: 0 | 1;
   /** 1: the member asked to be reminded of the flash sale (no reminders yet). */
   subscribe: 0 | 1;
-  /** 1: a flash-sale item whose flash stock is gone. */
+  /** 1: a flash-sale item whose flash stock of the day it sells from now is gone. */
   soldout: 0 | 1;
 }
 
@@ -295,9 +297,14 @@ async function listItems(db: Db, ids: readonly number[], context: CardContext): 
   if (ids.length === 0) return [];
   const [cards, extras] = await Promise.all([
     goodsCards(db, ids, context),
-    db.selectFrom('goods').select(['id', 'is_group', 'group_num', 'sales', 'ms_new_guest', 'is_ms', 'ms_stock']).where('id', 'in', [...ids]).execute(),
+    db
+      .selectFrom('goods')
+      .select(['id', 'id as goods_id', 'is_group', 'group_num', 'sales', 'ms_new_guest', 'is_ms', 'ms_price', 'ms_stock', 'ms_start_minute', 'ms_end_minute', 'ms_from', 'ms_until'])
+      .where('id', 'in', [...ids])
+      .execute(),
   ]);
   const extraById = new Map(extras.map((row) => [row.id, row]));
+  const flashSold = await flashSoldNow(db, extras, context.now);
   return cards.map((card) => {
     const extra = extraById.get(card.id);
     const group = extra?.is_group === 1;
@@ -307,7 +314,7 @@ async function listItems(db: Db, ids: readonly number[], context: CardContext): 
       allgroup: group ? (extra?.sales ?? 0) : 0,
       newGuest: extra?.ms_new_guest === 1 ? 1 : 0,
       subscribe: 0,
-      soldout: extra?.is_ms === 1 && extra.ms_stock <= 0 ? 1 : 0,
+      soldout: extra?.is_ms === 1 && extra.ms_stock - (flashSold.get(extra.id) ?? 0) <= 0 ? 1 : 0,
     };
   });
 }
@@ -316,16 +323,25 @@ export interface FlashSlotTime {
   startMinute: number;
   /** The latest end among the slot's goods. */
   endMinute: number;
-  /** Flash stock left over all the slot's goods. */
+  /** Flash stock left over all the slot's goods, each of the day it sells from now. */
   stockLeft: number;
 }
 
 /** The daily flash-sale slots of the region's goods in their sale period now, earliest first. */
 export async function flashSlotTimes(db: Db, region: RegionNames, now: number): Promise<FlashSlotTime[]> {
   const filter: GoodsFilter = { region, cid: 0, terms: [], recentOnly: false, sale: SALE_FILTER.all, kind: 'flashSale', flashSlot: null };
+  // An item sells from yesterday's stock while yesterday's slot still runs past midnight, else from today's.
+  const day = serviceDay(now);
+  const todayStart = serviceTime(day.year, day.month, day.day);
+  const stockDay = sql<string>`case when goods.ms_end_minute * 60 > ${now - todayStart + DAY_SECONDS} then ${formatServiceDate(todayStart - 1)} else ${formatServiceDate(now)} end`;
+  const sold = sql<number>`coalesce((select flash_stock_days.sold from flash_stock_days where flash_stock_days.goods_id = goods.id and flash_stock_days.day = ${stockDay}), 0)`;
   const query = db
     .selectFrom('goods')
-    .select((eb) => ['goods.ms_start_minute', eb.fn.max('goods.ms_end_minute').as('end_minute'), eb.fn.sum<number>('goods.ms_stock').as('stock_left')]);
+    .select((eb) => [
+      'goods.ms_start_minute',
+      eb.fn.max('goods.ms_end_minute').as('end_minute'),
+      eb.fn.sum<number>(sql`case when goods.ms_stock > ${sold} then goods.ms_stock - ${sold} else 0 end`).as('stock_left'),
+    ]);
   const rows = await filtered(db, query, filter, now).groupBy('goods.ms_start_minute').orderBy('goods.ms_start_minute').execute();
   return rows
     .map((row) => ({ startMinute: Number(row.ms_start_minute), endMinute: Number(row.end_minute), stockLeft: Number(row.stock_left) }))

@@ -5,6 +5,7 @@ import { latestReviews, type ReviewRecord } from './reviews.js';
 import type { Position } from '../geo.js';
 import { formatCents } from '../money.js';
 import { shopCouponLabels } from '../orders/coupons.js';
+import { flashSoldNow } from '../orders/flashStock.js';
 import { flashPriceApplies, flashSaleState, FLASH_STATUS, type FlashGoods } from '../orders/pricing.js';
 
 // The goods page's item: everything anyone sees of it (kept for the answer cache), apart from
@@ -186,12 +187,18 @@ export interface GoodsViewer {
   position: Position | null;
 }
 
-/** The parts of `info` as the member sees them at `now`. */
-export function goodsViewInfo(view: Pick<GoodsViewPublic, 'flash'>, isfav: boolean, now: number): InfoOfTheMoment {
+/** Units sold so far from the running slot's day (read per request: the view itself is kept); 0 while no slot runs. */
+export async function flashSoldOfView(db: Db, view: Pick<GoodsViewPublic, 'goodsId' | 'flash'>, now: number): Promise<number> {
+  if (flashSaleState(view.flash, now)?.status !== FLASH_STATUS.running) return 0;
+  return (await flashSoldNow(db, [{ ...view.flash, goods_id: view.goodsId }], now)).get(view.goodsId) ?? 0;
+}
+
+/** The parts of `info` as the member sees them at `now`, `flashSold` units sold from the running slot's day. */
+export function goodsViewInfo(view: Pick<GoodsViewPublic, 'flash'>, isfav: boolean, now: number, flashSold: number): InfoOfTheMoment {
   const state = flashSaleState(view.flash, now);
   // Only a running slot with stock left sells at the flash price; before and after it the page
   // shows the normal price band.
-  const flashOn = flashPriceApplies(view.flash, now);
+  const flashOn = flashPriceApplies(view.flash, now, flashSold);
   return {
     isms: flag(flashOn),
     overtime: flashOn && state ? state.secondsLeft : 0,

@@ -1,7 +1,8 @@
 import type { Db, Trx } from '../../db/transaction.js';
 import { ON_SALE, SHOP_OPEN } from '../catalogue/catalogue.js';
 import { formatCents } from '../money.js';
-import { unitPrice } from './pricing.js';
+import { flashSoldNow } from './flashStock.js';
+import { PRICE_COLUMNS, rowUnitPrice } from './pricing.js';
 
 // The cart screen's list and its selections. Prices and the total are the goods' prices of the
 // moment; the screen shows them and computes nothing.
@@ -47,19 +48,7 @@ export async function cartList(db: Db, memberId: number, shopId: number | null, 
       'shops.name as shop_name',
       'goods.title',
       'goods.litpic',
-      'goods.type',
-      'goods.sale_price',
-      'goods.is_group',
-      'goods.group_price',
-      'goods.is_ms',
-      'goods.ms_price',
-      'goods.ms_stock',
-      'goods.ms_start_minute',
-      'goods.ms_end_minute',
-      'goods.ms_from',
-      'goods.ms_until',
-      'goods_specs.price',
-      'goods_specs.group_price as spec_group_price',
+      ...PRICE_COLUMNS,
     ])
     .where('cart_lines.member_id', '=', memberId)
     .where('goods.status', '=', ON_SALE)
@@ -71,12 +60,9 @@ export async function cartList(db: Db, memberId: number, shopId: number | null, 
 
   const groups = new Map<number, CartShopGroup>();
   let total = 0;
+  const sold = await flashSoldNow(db, rows, now);
   for (const row of rows) {
-    const unit = unitPrice(
-      { ...row, ms_from: row.ms_from === null ? null : Number(row.ms_from), ms_until: row.ms_until === null ? null : Number(row.ms_until) },
-      { price: row.price, group_price: row.spec_group_price },
-      now,
-    );
+    const unit = rowUnitPrice({ ...row, ms_sold: sold.get(row.goods_id) ?? 0 }, now);
     const selected = row.is_select === 1;
     if (selected) total += unit.unitCents * row.buy_num;
     const group = groups.get(row.shop_id) ?? { shop_id: row.shop_id, shop_name: row.shop_name, is_select: 1, goods: [] };

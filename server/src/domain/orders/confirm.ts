@@ -7,7 +7,8 @@ import { formatCents } from '../money.js';
 import { applicableCoupons, chooseCoupon, holdCoupon, memberCouponCard, type ApplicableCoupon, type CouponCard } from './couponRules.js';
 import { GROUP_BUY_STATUS } from './groupBuys.js';
 import { markOrderPaid, ORDER_STATUS } from './orders.js';
-import { PRICE_COLUMNS, rowUnitPrice } from './pricing.js';
+import { flashSoldNow } from './flashStock.js';
+import { flashStockDay, PRICE_COLUMNS, rowUnitPrice } from './pricing.js';
 import { debitRebate, quoteRebate, rebateBalance, type RebateQuote } from './rebate.js';
 import { takeOrderStock } from './stock.js';
 import { recordRebatePromise } from './verification.js';
@@ -33,6 +34,7 @@ export async function repriceDraft(db: Db, order: Order, lines: readonly OrderLi
     .innerJoin('shops', 'shops.id', 'goods.shop_id')
     .select([
       'goods_specs.id as spec_id',
+      'goods.id as goods_id',
       ...PRICE_COLUMNS,
       'goods.market_price',
       'goods.status',
@@ -41,6 +43,7 @@ export async function repriceDraft(db: Db, order: Order, lines: readonly OrderLi
     .where('goods_specs.id', 'in', goodsLines.map((line) => line.spec_id ?? 0))
     .execute();
   const bySpec = new Map(rows.map((row) => [row.spec_id, row]));
+  const sold = await flashSoldNow(db, rows, now);
   let changed = false;
   const priced: OrderLine[] = [];
   for (const line of lines) {
@@ -50,17 +53,20 @@ export async function repriceDraft(db: Db, order: Order, lines: readonly OrderLi
     }
     const row = line.spec_id === null ? undefined : bySpec.get(line.spec_id);
     if (!row || row.status !== ON_SALE || row.shop_status !== SHOP_OPEN) throw new AnswerError(`${line.title} 已下架`);
-    const unit = rowUnitPrice(row, now, { asGroup: order.group_mode !== '' });
+    const unit = rowUnitPrice({ ...row, ms_sold: sold.get(row.goods_id) ?? 0 }, now, { asGroup: order.group_mode !== '' });
     const stockPool = unit.kind === 'flashSale' ? 'flash' : 'spec';
+    // A flash line takes from the day of the slot it is priced in, and gives back to that day.
+    const flashDay = stockPool === 'flash' ? flashStockDay(row, now) : null;
     const marketUnit = Math.max(row.market_price, unit.unitCents);
-    if (unit.unitCents !== Number(line.unit_cents) || unit.kind !== line.price_kind || stockPool !== line.stock_pool || marketUnit !== Number(line.market_unit_cents)) {
-      changed = true;
+    const repriced = unit.unitCents !== Number(line.unit_cents) || unit.kind !== line.price_kind || stockPool !== line.stock_pool || marketUnit !== Number(line.market_unit_cents);
+    if (repriced) changed = true;
+    if (repriced || flashDay !== line.flash_day) {
       await db
         .updateTable('order_lines')
-        .set({ unit_cents: unit.unitCents, price_kind: unit.kind, stock_pool: stockPool, market_unit_cents: marketUnit })
+        .set({ unit_cents: unit.unitCents, price_kind: unit.kind, stock_pool: stockPool, market_unit_cents: marketUnit, flash_day: flashDay })
         .where('id', '=', line.id)
         .execute();
-      priced.push({ ...line, unit_cents: unit.unitCents, price_kind: unit.kind, stock_pool: stockPool, market_unit_cents: marketUnit });
+      priced.push({ ...line, unit_cents: unit.unitCents, price_kind: unit.kind, stock_pool: stockPool, market_unit_cents: marketUnit, flash_day: flashDay });
     } else priced.push(line);
   }
   return { lines: priced, changed };

@@ -9,8 +9,9 @@ import { formatServiceDate, serviceTime } from '../serviceTime.js';
 import { DAY_SECONDS } from '../time.js';
 import { MAX_BUY_NUM } from './cart.js';
 import { checkGroupJoinable } from './confirm.js';
+import { flashSoldNow } from './flashStock.js';
 import { createDraft, type DraftLine } from './orders.js';
-import { unitPrice } from './pricing.js';
+import { PRICE_COLUMNS, rowUnitPrice } from './pricing.js';
 
 // The three ways an order is started: buy now (alone, starting a group or joining one), the
 // cart's check-out, a room booking. Each writes a draft priced from the server's own tables;
@@ -24,25 +25,13 @@ function goodsWithSpec(trx: Trx) {
     .select([
       'goods_specs.id as spec_id',
       'goods_specs.title as spec_title',
-      'goods_specs.price',
-      'goods_specs.group_price as spec_group_price',
       'goods_specs.stock',
       'goods.id as goods_id',
       'goods.shop_id',
       'goods.title',
       'goods.litpic',
-      'goods.type',
-      'goods.sale_price',
+      ...PRICE_COLUMNS,
       'goods.market_price',
-      'goods.is_group',
-      'goods.group_price',
-      'goods.is_ms',
-      'goods.ms_price',
-      'goods.ms_stock',
-      'goods.ms_start_minute',
-      'goods.ms_end_minute',
-      'goods.ms_from',
-      'goods.ms_until',
       'goods.buy_limit',
     ])
     .where('goods.status', '=', ON_SALE)
@@ -51,15 +40,11 @@ function goodsWithSpec(trx: Trx) {
 
 type GoodsSpecRow = Awaited<ReturnType<ReturnType<typeof goodsWithSpec>['executeTakeFirstOrThrow']>>;
 
-function draftLine(row: GoodsSpecRow, quantity: number, asGroup: boolean, now: number): DraftLine {
-  const unit = unitPrice(
-    { ...row, ms_from: row.ms_from === null ? null : Number(row.ms_from), ms_until: row.ms_until === null ? null : Number(row.ms_until) },
-    { price: row.price, group_price: row.spec_group_price },
-    now,
-    { asGroup },
-  );
+/** `sold`: units already sold from the flash stock of the day the item sells from now. */
+function draftLine(row: GoodsSpecRow, sold: number, quantity: number, asGroup: boolean, now: number): DraftLine {
+  const unit = rowUnitPrice({ ...row, ms_sold: sold }, now, { asGroup });
   const flash = unit.kind === 'flashSale';
-  const left = flash ? row.ms_stock : row.stock;
+  const left = flash ? row.ms_stock - sold : row.stock;
   if (left <= 0) throw new AnswerError(flash ? `${row.title} 已抢光了` : `${row.title} 库存不足`);
   if (quantity > left) throw new AnswerError(`${row.title} 库存不足，最多可购买${left}件`);
   if (row.buy_limit > 0 && quantity > row.buy_limit) throw new AnswerError(`${row.title} 每人限购${row.buy_limit}件`);
@@ -100,7 +85,8 @@ export async function buyNowDraft(trx: Trx, request: BuyNow, now: number, lifeti
     .executeTakeFirst();
   if (!row) throw new AnswerError('商品不存在或已下架');
   if (request.asGroup && row.is_group !== 1) throw new AnswerError('该商品不支持拼团');
-  const line = draftLine(row, request.quantity, request.asGroup, now);
+  const sold = await flashSoldNow(trx, [row], now);
+  const line = draftLine(row, sold.get(row.goods_id) ?? 0, request.quantity, request.asGroup, now);
 
   if (request.groupId !== null) {
     const group = await trx.selectFrom('group_buys').select(['goods_id']).where('id', '=', request.groupId).executeTakeFirst();
@@ -137,11 +123,12 @@ export async function cartDraft(trx: Trx, memberId: number, shopId: number | nul
     .where('goods_specs.id', 'in', selected.map((line) => line.spec_id))
     .execute();
   const bySpec = new Map(rows.map((row) => [row.spec_id, row]));
+  const sold = await flashSoldNow(trx, rows, now);
   const lines: DraftLine[] = [];
   for (const cartLine of selected) {
     const row = bySpec.get(cartLine.spec_id);
     // Lines of goods taken off sale stay in the cart and out of the order.
-    if (row) lines.push(draftLine(row, cartLine.buy_num, false, now));
+    if (row) lines.push(draftLine(row, sold.get(row.goods_id) ?? 0, cartLine.buy_num, false, now));
   }
   if (lines.length === 0) throw new AnswerError('所选商品已下架');
   const order = await createDraft(trx, { memberId, orderType: 'goods', lines, lifetime }, now);

@@ -1,12 +1,12 @@
 import type { Goods } from '../../db/schema.js';
 import { GOODS_TYPE } from '../catalogue/catalogue.js';
-import { serviceDay, serviceTime } from '../serviceTime.js';
+import { formatServiceDate, serviceDay, serviceTime } from '../serviceTime.js';
 import { DAY_SECONDS } from '../time.js';
 
 // The price of a goods item at a given moment, in integer cents: what the goods page shows and
 // what an order is charged. A flash sale sells at its flash price only inside its daily slot,
-// inside its sale period and while its flash stock lasts; before and after, the item sells at
-// its normal price.
+// inside its sale period and while that day's slot has flash stock left (ms_stock is the stock
+// of each day's slot); before and after, the item sells at its normal price.
 
 /** Flash-sale states, the numbers the flash-sale page uses: 1 ended, 2 running, 3 upcoming. */
 export const FLASH_STATUS = { ended: 1, running: 2, upcoming: 3 } as const;
@@ -27,6 +27,18 @@ function slotOn(goods: FlashGoods, dayStart: number): { startsAt: number; endsAt
   return endsAt > startsAt ? { startsAt, endsAt } : null;
 }
 
+/** The slot running at `now` and the start of the service day it belongs to; null when none runs. */
+function runningSlot(goods: FlashGoods, now: number): { dayStart: number; endsAt: number } | null {
+  const day = serviceDay(now);
+  const today = serviceTime(day.year, day.month, day.day);
+  // A slot running past midnight started on the day before.
+  for (const dayStart of [today - DAY_SECONDS, today]) {
+    const slot = slotOn(goods, dayStart);
+    if (slot && slot.startsAt <= now && now < slot.endsAt) return { dayStart, endsAt: slot.endsAt };
+  }
+  return null;
+}
+
 /**
  * Where the item's flash sale stands now: running, upcoming today, or over for today.
  * Null for an item that is not on flash sale (or whose sale period has ended).
@@ -34,21 +46,26 @@ function slotOn(goods: FlashGoods, dayStart: number): { startsAt: number; endsAt
 export function flashSaleState(goods: FlashGoods, now: number): FlashState | null {
   if (goods.is_ms !== 1 || goods.ms_end_minute <= goods.ms_start_minute) return null;
   if (goods.ms_until !== null && goods.ms_until <= now) return null;
+  const running = runningSlot(goods, now);
+  if (running) return { status: FLASH_STATUS.running, secondsLeft: running.endsAt - now };
   const day = serviceDay(now);
-  const today = serviceTime(day.year, day.month, day.day);
-  // A slot running past midnight started on the day before.
-  for (const dayStart of [today - DAY_SECONDS, today]) {
-    const slot = slotOn(goods, dayStart);
-    if (slot && slot.startsAt <= now && now < slot.endsAt) return { status: FLASH_STATUS.running, secondsLeft: slot.endsAt - now };
-  }
-  const next = slotOn(goods, today);
+  const next = slotOn(goods, serviceTime(day.year, day.month, day.day));
   if (next && now < next.startsAt) return { status: FLASH_STATUS.upcoming, secondsLeft: next.startsAt - now };
   return { status: FLASH_STATUS.ended, secondsLeft: 0 };
 }
 
-/** Whether the flash price applies now: the slot runs and flash stock is left. */
-export function flashPriceApplies(goods: FlashGoods, now: number): boolean {
-  return flashSaleState(goods, now)?.status === FLASH_STATUS.running && goods.ms_stock > 0;
+/**
+ * The day ('YYYY-MM-DD', China time) whose flash stock the item sells from at `now`: the day
+ * the running slot started (a slot past midnight still sells the day before's), otherwise today.
+ */
+export function flashStockDay(goods: FlashGoods, now: number): string {
+  const running = goods.is_ms === 1 && goods.ms_end_minute > goods.ms_start_minute ? runningSlot(goods, now) : null;
+  return formatServiceDate(running ? running.dayStart : now);
+}
+
+/** Whether the flash price applies now: the slot runs and its day has flash stock left after `sold` units. */
+export function flashPriceApplies(goods: FlashGoods, now: number, sold: number): boolean {
+  return flashSaleState(goods, now)?.status === FLASH_STATUS.running && goods.ms_stock - sold > 0;
 }
 
 export type PriceKind = 'flashSale' | 'group' | 'birthday' | 'fans' | 'package' | 'voucher' | 'ordinary';
@@ -59,7 +76,11 @@ export interface PricedUnit {
   unitCents: number;
 }
 
-export type PricedGoods = FlashGoods & Pick<Goods, 'type' | 'sale_price' | 'is_group' | 'group_price'>;
+export type PricedGoods = FlashGoods &
+  Pick<Goods, 'type' | 'sale_price' | 'is_group' | 'group_price'> & {
+    /** Units already sold from the flash stock of flashStockDay; none when absent. */
+    ms_sold?: number;
+  };
 
 /** The specification bought; its price 0 means "the item's own price". */
 export interface PricedSpec {
@@ -80,13 +101,42 @@ const KIND_OF_TYPE: Readonly<Record<number, PriceKind>> = {
   [GOODS_TYPE.voucher]: 'voucher',
 };
 
+/** What a query of goods joined with goods_specs selects to price a unit (see `rowUnitPrice`). */
+export const PRICE_COLUMNS = [
+  'goods.type',
+  'goods.sale_price',
+  'goods.is_group',
+  'goods.group_price',
+  'goods.is_ms',
+  'goods.ms_price',
+  'goods.ms_stock',
+  'goods.ms_start_minute',
+  'goods.ms_end_minute',
+  'goods.ms_from',
+  'goods.ms_until',
+  'goods_specs.price',
+  'goods_specs.group_price as spec_group_price',
+] as const;
+
+export type PriceRow = PricedGoods & { price: number; spec_group_price: number };
+
+/** `unitPrice` of a row selected with PRICE_COLUMNS (its sale period may come back as int8 text). */
+export function rowUnitPrice(row: PriceRow, now: number, request: PriceRequest = { asGroup: false }): PricedUnit {
+  return unitPrice(
+    { ...row, ms_from: row.ms_from === null ? null : Number(row.ms_from), ms_until: row.ms_until === null ? null : Number(row.ms_until) },
+    { price: row.price, group_price: row.spec_group_price },
+    now,
+    request,
+  );
+}
+
 /**
  * The price of one unit of the item (bought by its specification) at the moment `now`.
  * A running flash sale wins over everything; a group purchase takes the group price of a
  * group-buying item; everything else sells at the specification's (or the item's) price.
  */
 export function unitPrice(goods: PricedGoods, spec: PricedSpec | null, now: number, request: PriceRequest = { asGroup: false }): PricedUnit {
-  if (flashPriceApplies(goods, now)) return { kind: 'flashSale', unitCents: goods.ms_price };
+  if (flashPriceApplies(goods, now, goods.ms_sold ?? 0)) return { kind: 'flashSale', unitCents: goods.ms_price };
   if (request.asGroup && goods.is_group === 1) {
     const groupCents = spec && spec.group_price > 0 ? spec.group_price : goods.group_price;
     if (groupCents > 0) return { kind: 'group', unitCents: groupCents };

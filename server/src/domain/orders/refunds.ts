@@ -8,6 +8,7 @@ import { AnswerError } from '../errors.js';
 import { newRefundNo } from '../payments/tradeNumbers.js';
 import { moveMoney } from '../wallet/ledger.js';
 import { COUPON_STATUS } from './coupons.js';
+import { giveBackFlashUnits } from './flashStock.js';
 import { ORDER_STATUS } from './orders.js';
 
 // Refunds of shop orders. The money of one shop order goes back at most once: the request is
@@ -116,10 +117,10 @@ export function cumulativeShare(total: number, weights: readonly number[], index
 }
 
 async function giveBackShopOrderStock(trx: Trx, shopOrderId: number): Promise<void> {
-  const lines = await trx.selectFrom('order_lines').select(['goods_id', 'spec_id', 'quantity', 'stock_pool']).where('shop_order_id', '=', shopOrderId).execute();
+  const lines = await trx.selectFrom('order_lines').select(['goods_id', 'spec_id', 'quantity', 'stock_pool', 'flash_day']).where('shop_order_id', '=', shopOrderId).execute();
   for (const line of lines) {
-    if (line.stock_pool === 'flash' && line.goods_id !== null) {
-      await trx.updateTable('goods').set((eb) => ({ ms_stock: eb('ms_stock', '+', line.quantity) })).where('id', '=', line.goods_id).execute();
+    if (line.stock_pool === 'flash') {
+      if (line.goods_id !== null && line.flash_day !== null) await giveBackFlashUnits(trx, line.goods_id, line.flash_day, line.quantity);
     } else if (line.stock_pool === 'spec' && line.spec_id !== null) {
       await trx.updateTable('goods_specs').set((eb) => ({ stock: eb('stock', '+', line.quantity) })).where('id', '=', line.spec_id).execute();
     }

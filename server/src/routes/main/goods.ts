@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answerKey } from '../../domain/answerCache.js';
-import { goodsShareLinks, goodsViewInfo, goodsViewShop, loadGoodsView, viewerMarks, type GoodsViewPublic, type GoodsViewer } from '../../domain/catalogue/goodsView.js';
+import { flashSoldOfView, goodsShareLinks, goodsViewInfo, goodsViewShop, loadGoodsView, viewerMarks, type GoodsViewPublic, type GoodsViewer } from '../../domain/catalogue/goodsView.js';
 import { REVIEW_ORDER, reviewPage } from '../../domain/catalogue/reviews.js';
 import { InvalidRequest } from '../../domain/errors.js';
 import { recordFootprint } from '../../domain/members/footprints.js';
@@ -78,14 +78,15 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
     const { view } = cached;
 
     const member = await currentMember(request);
-    const [marks, cartNum] = await Promise.all([
+    const [marks, cartNum, , flashSold] = await Promise.all([
       member ? viewerMarks(app.db, member.id, view.goodsId, view.shopId) : Promise.resolve({ isfav: false, followsShop: false, upvotedShop: false }),
       member ? cartCount(app.db, member.id, view.shopId) : Promise.resolve(0),
       member ? recordFootprint(app.db, member.id, view.goodsId, now) : Promise.resolve(),
+      flashSoldOfView(app.db, view, now),
     ]);
     const viewer: GoodsViewer = { ...marks, position: positionFields(body) };
 
-    const moment = goodsViewInfo(view, viewer.isfav, now);
+    const moment = goodsViewInfo(view, viewer.isfav, now, flashSold);
     const infoValues = INFO_HOLES.map((name) => (name === 'groupList' ? JSON.stringify(openGroupsAt(cached.groups, now)) : JSON.stringify(moment[name])));
     const shopFigures = goodsViewShop(view, viewer);
     const share = shareJson(cached, originOf(request), member?.id ?? null);
