@@ -138,7 +138,7 @@ describe('opening', () => {
     expect(page().find('.goods-price').exists()).toBe(false);
     expect(page().find('.goods-bar').exists()).toBe(false);
     expect(page().text()).toContain('商品不存在或已下架');
-    expect(page().find('.goods-top__back').exists()).toBe(true);
+    expect(page().find('.detail-top__back').exists()).toBe(true);
   });
 });
 
@@ -209,10 +209,10 @@ describe('price kinds', () => {
 
   it('coupons show for cart goods that are not on flash sale only', async () => {
     await openDetail(`/${DETAIL}?gid=5`, goods({ type: 1 }));
-    expect(page().find('.goods-row__coupon').text()).toBe('满100减10');
+    expect(page().find('.offer-row__coupon').text()).toBe('满100减10');
     mounted!.unmount();
     await openDetail(`/${DETAIL}?gid=5`, goods({ type: 2 }));
-    expect(page().find('.goods-row__coupon').exists()).toBe(false);
+    expect(page().find('.offer-row__coupon').exists()).toBe(false);
   });
 });
 

@@ -1,0 +1,94 @@
+// What the shop page and the goods page do alike: reading the answers' lists and counts,
+// opening screens, calling the shop, showing it on the map, the share sheet behind sign-in,
+// and the follower and upvote figures after a toggle.
+import { ref } from 'vue';
+import { openLocation } from '@/platform/map';
+import { navigateTo } from '@/platform/navigation';
+import { makePhoneCall } from '@/platform/phone';
+import { getStorageText } from '@/platform/storage';
+import { isOne } from '@/utils/listCards';
+
+const LOGIN = '/pages/index/login';
+
+export const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+export function countOf(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+/** The cart counter of a bottom bar. */
+export const cartBadge = (count: number): string => (count > 99 ? '99+' : String(count));
+
+export function openScreen(url: string): void {
+  navigateTo({ url }).catch(() => undefined);
+}
+
+export function callNumber(number: unknown): void {
+  const text = String(number ?? '');
+  if (text !== '') makePhoneCall(text);
+}
+
+/** A shop's place as the details answer it. */
+export interface ShopPlace {
+  shop_name?: string;
+  city?: string;
+  address?: string;
+  latitude?: number | string;
+  longitude?: number | string;
+  province?: string;
+  district?: string;
+}
+
+export function showOnMap(place: ShopPlace | null | undefined): void {
+  if (!place) return;
+  openLocation({
+    latitude: Number(place.latitude) || 0,
+    longitude: Number(place.longitude) || 0,
+    name: String(place.shop_name ?? ''),
+    address: `${place.city ?? ''}${place.address ?? ''}`,
+    scale: 18,
+  }).catch(() => undefined);
+}
+
+/** Province to street, for the shop's address line. */
+export const fullAddress = (place: ShopPlace | null | undefined): string =>
+  place ? [place.province, place.city, place.district, place.address].map((part) => part ?? '').join('') : '';
+
+/** The figures a follow or an upvote changes. */
+export interface ShopToggles {
+  isfav?: number | string;
+  fans?: number | string;
+  isups?: number | string;
+  ups?: number | string;
+}
+
+/** After a follow: the new state and the follower count one up or down. */
+export function takeFollow(shop: ShopToggles, iscoll: number | string | undefined): void {
+  shop.isfav = iscoll ?? 0;
+  shop.fans = Math.max(0, countOf(shop.fans) + (isOne(iscoll) ? 1 : -1));
+}
+
+/** After an upvote: the new state and the upvote count one up or down. */
+export function takeUpvote(shop: ShopToggles, isups: number | string | undefined): void {
+  shop.isups = isups ?? 0;
+  shop.ups = Math.max(0, countOf(shop.ups) + (isOne(isups) ? 1 : -1));
+}
+
+export type DetailModal = 'serviceModal' | 'shareModal' | null;
+
+/** The page's bottom sheets: the promises and the share sheet, which asks a guest to sign in first. */
+export function useDetailModals() {
+  const modalName = ref<DetailModal>(null);
+  function share(): void {
+    if (getStorageText('sessionUid') === '') {
+      openScreen(LOGIN);
+      return;
+    }
+    modalName.value = 'shareModal';
+  }
+  function hideModal(): void {
+    modalName.value = null;
+  }
+  return { modalName, share, hideModal };
+}
