@@ -1,22 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import { describe, expect, it } from 'vitest';
+import { openMemberPhone } from '../support/browser.js';
+import { useSuite } from '../support/suite.js';
 
 // The demo banners carry their headline in the picture itself, drawn with the font the server
 // ships: the first banner of the home screen must show real lettering where its headline stands.
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useSuite();
 
 /** A box of the picture in its natural pixels. */
 interface Box {
@@ -39,14 +28,8 @@ const PLAIN: Box = { x: 60, y: 256, width: 300, height: 36 };
 
 describe('home banner', () => {
   it('shows its headline as lettering, not a blank or a bar', async () => {
-    const { page } = await openPhone(browser, { geolocation: 'denied' });
-    await page.addInitScript(() => {
-      window.localStorage.setItem('provinceName', JSON.stringify('湖北省'));
-      window.localStorage.setItem('cityName', JSON.stringify('武汉市'));
-      window.localStorage.setItem('districtName', JSON.stringify('江汉区'));
-      window.localStorage.setItem('isPromiCity', '1');
-    });
-    await page.goto(server.baseURL + '/');
+    const { page } = await openMemberPhone(suite.browser, { consented: false, district: '江汉区', locationAsked: true, geolocation: 'denied' });
+    await page.goto(suite.server.baseURL + '/');
     await page.getByRole('button', { name: '同意并接受' }).click();
     await page.waitForURL('**/pages/index/index', { timeout: 15_000 });
 

@@ -1,22 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openMemberPhone } from '../support/browser.js';
+import { useSuite } from '../support/suite.js';
 
 // The pages go out with a content policy; the built app must run under it without a single
 // blocked script, style, picture or call.
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useSuite();
 
 /** Every policy violation the page reports, from the console and from the DOM event. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -35,17 +25,11 @@ async function watchViolations(page: Page): Promise<string[]> {
 
 describe('the content policy', () => {
   it('lets the app start from the first screen to the home list with nothing blocked', async () => {
-    const { context, page } = await openPhone(browser, { geolocation: 'denied' });
-    await context.addInitScript(() => {
-      window.localStorage.setItem('provinceName', JSON.stringify('湖北省'));
-      window.localStorage.setItem('cityName', JSON.stringify('武汉市'));
-      window.localStorage.setItem('districtName', JSON.stringify('武昌区'));
-      // Location asked for before (and refused by the browser): the stored region decides.
-      window.localStorage.setItem('isPromiCity', '1');
-    });
+    // Location asked for before (and refused by the browser): the stored region decides.
+    const { context, page } = await openMemberPhone(suite.browser, { consented: false, locationAsked: true, geolocation: 'denied' });
     const violations = await watchViolations(page);
 
-    const first = await page.goto(server.baseURL + '/');
+    const first = await page.goto(suite.server.baseURL + '/');
     expect(first?.headers()['content-security-policy']).toContain("script-src 'self'");
     await page.getByRole('button', { name: '同意并接受' }).click();
     await page.waitForURL('**/pages/index/index', { timeout: 15_000 });

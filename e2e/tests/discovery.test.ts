@@ -1,7 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import { describe, expect, it } from 'vitest';
+import { openMemberPhone } from '../support/browser.js';
+import { useSuite } from '../support/suite.js';
 
 // Screens below the top one stay in the page, hidden: only the shown one counts.
 const GOODS_SEARCH = '[data-screen="pages/index/search"]:visible';
@@ -11,34 +10,15 @@ const SHOP_SEARCH = '[data-screen="pages/shop/search"]:visible';
 /** The demo city's 武昌区 has a café with coffee on its menu. */
 const WORD = '咖啡';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useSuite();
 
 /** A phone that agreed to the privacy terms and stands in 湖北省/武汉市/武昌区. */
-async function phoneInWuchang(): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await openPhone(browser);
-  await phone.context.addInitScript(() => {
-    window.localStorage.setItem('qelvoPrivacyConsent', '{"version":"1"}');
-    window.localStorage.setItem('provinceName', JSON.stringify('湖北省'));
-    window.localStorage.setItem('cityName', JSON.stringify('武汉市'));
-    window.localStorage.setItem('districtName', JSON.stringify('武昌区'));
-  });
-  return phone;
-}
+const phoneInWuchang = () => openMemberPhone(suite.browser, { district: '武昌区' });
 
 describe('goods search and the goods list', () => {
   it('suggests while typing, opens the list for the word, toggles the layout and keeps the word in the history', async () => {
     const { context, page } = await phoneInWuchang();
-    await page.goto(`${server.baseURL}/pages/index/search`);
+    await page.goto(`${suite.server.baseURL}/pages/index/search`);
     const field = page.locator(`${GOODS_SEARCH} .van-search input`);
     await field.waitFor();
 
@@ -69,7 +49,7 @@ describe('goods search and the goods list', () => {
 describe('shop lists', () => {
   it('lists the shops, narrows them by a category from the sheet, and searches shops with the shared history', async () => {
     const { context, page } = await phoneInWuchang();
-    await page.goto(`${server.baseURL}/pages/shop/shopList`);
+    await page.goto(`${suite.server.baseURL}/pages/shop/shopList`);
     const rows = page.locator(`${SHOP_LIST} .shop-row`);
     await rows.first().waitFor();
 
@@ -100,7 +80,7 @@ describe('shop lists', () => {
     expect((await found.allTextContents()).some((name) => name.includes(WORD))).toBe(true);
 
     // The word went into the history that the goods search shows as well.
-    await page.goto(`${server.baseURL}/pages/index/search`);
+    await page.goto(`${suite.server.baseURL}/pages/index/search`);
     await page.locator(`${GOODS_SEARCH} .search-panel__tag`, { hasText: WORD }).waitFor();
     await context.close();
   });

@@ -1,22 +1,11 @@
 // Nothing on the home screen moves once painted: the document's drawn frame, the app taking it
 // over, the configuration and the first cards arriving, in the three ways a member arrives.
 // Also: the calls the document starts are the ones the app uses, none is sent twice.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import { describe, expect, it } from 'vitest';
+import { openPhone } from '../support/browser.js';
+import { useSuite } from '../support/suite.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useSuite();
 
 const RETURNING: Record<string, string> = {
   qelvoPrivacyConsent: '{"version":"1"}',
@@ -43,7 +32,7 @@ describe('home screen stability', () => {
     { name: 'location declined', storage: RETURNING, geolocation: 'denied' as const, ready: '.home-columns .card' },
     { name: 'location allowed', storage: RETURNING, geolocation: 'granted' as const, ready: '.home-columns .card' },
   ])('$name: layout shifts sum to at most 0.02, and each home call goes out once', async ({ storage, geolocation, ready }) => {
-    const { context, page } = await openPhone(browser, { geolocation });
+    const { context, page } = await openPhone(suite.browser, { geolocation });
     try {
       if (geolocation === 'granted') await context.setGeolocation({ longitude: 114.3162, latitude: 30.581 });
       await context.addInitScript((values: Record<string, string>) => {
@@ -60,7 +49,7 @@ describe('home screen stability', () => {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
 
-      await page.goto(`${server.baseURL}/pages/index/index`);
+      await page.goto(`${suite.server.baseURL}/pages/index/index`);
       await page.locator(ready).first().waitFor({ timeout: 30_000 });
       await page.waitForTimeout(1500);
 

@@ -1,19 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhone } from '../support/browser.js';
+import { useSuite } from '../support/suite.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useSuite();
 
 const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
 
@@ -28,11 +18,11 @@ async function pickDistrict(page: Page, district: string): Promise<void> {
 
 describe('home screen', () => {
   it('from a fresh start with location refused to a picked region, the list to its end and a card opened', async () => {
-    const { context, page } = await openPhone(browser, { geolocation: 'denied' });
+    const { context, page } = await openPhone(suite.browser, { geolocation: 'denied' });
     const warnings: string[] = [];
     page.on('console', (message) => warnings.push(message.text()));
 
-    await page.goto(server.baseURL + '/');
+    await page.goto(suite.server.baseURL + '/');
     await page.getByRole('button', { name: '同意并接受' }).click();
     await page.waitForURL('**/pages/index/index', { timeout: 15_000 });
 

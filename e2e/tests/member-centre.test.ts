@@ -1,47 +1,25 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import { describe, expect, it } from 'vitest';
+import { withServerDb } from '../support/api.js';
+import { openMemberPhone, toast } from '../support/browser.js';
+import { HOME, openMemberCentre as openMemberCentreAt } from '../support/home.js';
+import { useSuite } from '../support/suite.js';
 
-const HOME = '[data-screen="pages/index/index"]';
 const LOGIN = '[data-screen="pages/index/login"]';
 const MY = '[data-screen="pages/my/my"]';
 const SETTING = '[data-screen="pages/my/setting"]';
 const EDIT_FIELD = '[data-screen="pages/my/editFiled"]';
 
-let server: RunningServer;
-let browser: Browser;
+const suite = useSuite();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
-
-async function codeFromOutbox(mobile: string): Promise<string> {
-  const page = await (await fetch(`${server.baseURL}/dev/sms`)).text();
-  const found = new RegExp(`<td>${mobile}</td><td>[^<]*?(\\d{6})`).exec(page);
-  if (!found?.[1]) throw new Error(`no code for ${mobile} in the outbox:\n${page}`);
-  return found[1];
-}
+const { codeFromOutbox } = suite;
 
 /** A new code may be asked once a minute; the test moves the last one's send time back instead of waiting. */
 function ageLastCode(mobile: string): void {
-  const db = new Database(join(server.dataDir, 'qelvo.sqlite'), { fileMustExist: true });
-  try {
-    db.prepare('UPDATE sms_codes SET sent_at = sent_at - 120 WHERE mobile = ?').run(mobile);
-  } finally {
-    db.close();
-  }
+  withServerDb(suite.server, (db) => db.prepare('UPDATE sms_codes SET sent_at = sent_at - 120 WHERE mobile = ?').run(mobile), { write: true });
 }
 
 /** A photo as a phone takes it: a JPEG that carries the camera and the place where it was taken. */
@@ -57,13 +35,7 @@ async function photoWithGps(): Promise<Buffer> {
   return photo;
 }
 
-async function openMemberCentre(page: Page): Promise<void> {
-  await page.goto(`${server.baseURL}/pages/index/index`);
-  const entry = page.locator(`${HOME} .cus-toolbar__item[data-target="/pages/my/my"]`);
-  await entry.waitFor();
-  // The home screen's own first-start dialogs may lie over the bar; they are not this test's business.
-  await entry.dispatchEvent('click');
-}
+const openMemberCentre = (page: Page) => openMemberCentreAt(page, suite.server.baseURL);
 
 /** From the sign-in screen: code from the outbox, agreement, "登录"; lands on the member home. */
 async function signIn(page: Page, mobile: string): Promise<void> {
@@ -81,8 +53,7 @@ const storedSession = (page: Page) => page.evaluate(() => JSON.parse(window.loca
 
 describe('member centre settings', () => {
   it('changes the nickname and the avatar (kept without its EXIF), signs out and signs in again', async () => {
-    const { context, page } = await openPhone(browser);
-    await context.addInitScript(() => window.localStorage.setItem('qelvoPrivacyConsent', '{"version":"1"}'));
+    const { context, page } = await openMemberPhone(suite.browser, { district: null });
     const mobile = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 
     await openMemberCentre(page);
@@ -114,7 +85,7 @@ describe('member centre settings', () => {
     await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/uploads\/.+\.jpg\?x-oss-process=image\/resize,l_200$/);
     await expect.poll(() => avatar.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     const path = new URL((await avatar.getAttribute('src'))!).pathname;
-    const kept = await readFile(join(server.dataDir, path));
+    const kept = await readFile(join(suite.server.dataDir, path));
     const keptMeta = await sharp(kept).metadata();
     expect(keptMeta.format).toBe('jpeg');
     expect(keptMeta.exif).toBeUndefined();

@@ -1,7 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import { describe, expect, it } from 'vitest';
+import { openMemberPhone } from '../support/browser.js';
+import { useSuite } from '../support/suite.js';
 
 // Promotions in the browser: from the home entry to a running flash-sale slot, and from one
 // of its cards to the goods page with the flash price and its countdown.
@@ -10,35 +9,16 @@ const HOME = '[data-screen="pages/index/index"]';
 const MIAOSHA = '[data-screen="pages/shop/miaosha"]';
 const DETAIL = '[data-screen="pages/shop/goodsDetail"]';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useSuite();
 
 /** A phone that has consented and sits in the demo region. */
-async function openRegionPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await openPhone(browser);
-  await phone.context.addInitScript(() => {
-    window.localStorage.setItem('qelvoPrivacyConsent', '{"version":"1"}');
-    window.localStorage.setItem('provinceName', JSON.stringify('湖北省'));
-    window.localStorage.setItem('cityName', JSON.stringify('武汉市'));
-    window.localStorage.setItem('districtName', JSON.stringify('武昌区'));
-  });
-  return phone;
-}
+const openRegionPhone = () => openMemberPhone(suite.browser);
 
 describe('flash sale', () => {
   it('leads from the home entry through a running slot to the flash price on the goods page', async () => {
     const { context, page } = await openRegionPhone();
     try {
-      await page.goto(`${server.baseURL}/pages/index/index`);
+      await page.goto(`${suite.server.baseURL}/pages/index/index`);
       // The location prompt of a first start: the stored region serves.
       await page.getByRole('button', { name: '暂不授权' }).click();
       const entry = page.locator(`${HOME} .home-menu__item`, { hasText: '限时抢购' });

@@ -1,23 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhone } from '../support/browser.js';
+import { useSuite } from '../support/suite.js';
 
 // Screens below the top one stay in the page, hidden: only the shown one counts.
 const HOME = '[data-screen="pages/index/index"]:visible';
 const CITY_LIST = '[data-screen="pages/index/cityList"]:visible';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useSuite();
 
 const storedRegion = (page: Page) =>
   page.evaluate(() => ['provinceName', 'cityName', 'districtName'].map((key) => JSON.parse(localStorage.getItem(key) ?? '""') as string));
@@ -40,7 +30,7 @@ async function tapNotice(page: Page, text: string): Promise<void> {
 
 describe('region', () => {
   it('a city picked in the city list is stored with its own province and no district of the old city, and the home header shows it', async () => {
-    const { context, page } = await openPhone(browser, { geolocation: 'denied' });
+    const { context, page } = await openPhone(suite.browser, { geolocation: 'denied' });
     await context.addInitScript(() => {
       if (localStorage.getItem('cityName') !== null) return; // set up once, not on a reload
       localStorage.setItem('qelvoPrivacyConsent', '{"version":"1"}');
@@ -49,7 +39,7 @@ describe('region', () => {
       localStorage.setItem('cityName', JSON.stringify('武汉市'));
       localStorage.setItem('districtName', JSON.stringify('武昌区'));
     });
-    await page.goto(server.baseURL + '/pages/index/index');
+    await page.goto(suite.server.baseURL + '/pages/index/index');
     const header = page.locator(`${HOME} .home-top__picker`);
     await expect.poll(() => header.textContent()).toContain('武昌区');
 

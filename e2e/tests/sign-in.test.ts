@@ -1,58 +1,27 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openMemberPhone, toast } from '../support/browser.js';
+import { openMemberCentre as openMemberCentreAt } from '../support/home.js';
+import { useSuite } from '../support/suite.js';
 
-const SITE_KEY = process.env.SITE_KEY || 'a302f0d4f56648cf-b37c9b8aaa99985e.d77218dd';
-const HOME = '[data-screen="pages/index/index"]';
 const LOGIN = '[data-screen="pages/index/login"]';
 const MY = '[data-screen="pages/my/my"]';
 const ARTICLE = '[data-screen="pages/index/article"]';
 
-let server: RunningServer;
-let browser: Browser;
+const suite = useSuite();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-/** The latest code the development outbox holds for the number (the page answers on loopback only). */
-async function codeFromOutbox(mobile: string): Promise<string> {
-  const page = await (await fetch(`${server.baseURL}/dev/sms`)).text();
-  const found = new RegExp(`<td>${mobile}</td><td>[^<]*?(\\d{6})`).exec(page);
-  if (!found?.[1]) throw new Error(`no code for ${mobile} in the outbox:\n${page}`);
-  return found[1];
-}
+const { codeFromOutbox } = suite;
 
 async function memberInfo(sessionUid: string): Promise<{ member: Record<string, unknown>; config: Record<string, unknown> }> {
-  const answer = await fetch(`${server.baseURL}/app/member/member_info`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ appkey: SITE_KEY, sessionUid }).toString(),
-  });
-  return (await answer.json()) as { member: Record<string, unknown>; config: Record<string, unknown> };
+  return (await suite.call('/app/member/member_info', { sessionUid })) as { member: Record<string, unknown>; config: Record<string, unknown> };
 }
 
 /** The member taps "个人中心" in the home screen's toolbar. */
-async function openMemberCentre(page: Page): Promise<void> {
-  await page.goto(`${server.baseURL}/pages/index/index`);
-  const entry = page.locator(`${HOME} .cus-toolbar__item[data-target="/pages/my/my"]`);
-  await entry.waitFor();
-  // The home screen's own first-start dialogs (location, region) may lie over the bar; they are not this test's business.
-  await entry.dispatchEvent('click');
-}
-
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+const openMemberCentre = (page: Page) => openMemberCentreAt(page, suite.server.baseURL);
 
 describe('sign-in from the member centre', () => {
   it('leads a signed-out member to sign-in, signs in with the code from the outbox and returns to the member home', async () => {
-    const { context, page } = await openPhone(browser);
-    await context.addInitScript(() => window.localStorage.setItem('qelvoPrivacyConsent', '{"version":"1"}'));
+    const { context, page } = await openMemberPhone(suite.browser, { district: null });
     const mobile = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 
     await openMemberCentre(page);

@@ -1,24 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import { describe, expect, it } from 'vitest';
+import { openPhone } from '../support/browser.js';
+import { useSuite } from '../support/suite.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useSuite();
 
 describe('first start', () => {
   it('asks for consent, shows the splash picture with its countdown, then relaunches at the home screen', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(server.baseURL + '/');
+    const { context, page } = await openPhone(suite.browser);
+    await page.goto(suite.server.baseURL + '/');
     await page.getByText('服务协议和隐私政策').waitFor();
     await page.getByRole('button', { name: '同意并接受' }).click();
 
@@ -34,8 +23,8 @@ describe('first start', () => {
   });
 
   it('refusing twice leaves an empty screen and asks again at the next start', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(server.baseURL + '/');
+    const { context, page } = await openPhone(suite.browser);
+    await page.goto(suite.server.baseURL + '/');
     await page.getByRole('button', { name: '暂不同意' }).click();
     await page.getByText('确认提示').waitFor();
     await page.getByRole('button', { name: '退出应用' }).click();

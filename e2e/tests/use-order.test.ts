@@ -1,106 +1,22 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import type Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { withServerDb } from '../support/api.js';
+import { openMemberPhone, openPhone, toast } from '../support/browser.js';
+import { useSuite } from '../support/suite.js';
 
-const SITE_KEY = process.env.SITE_KEY || 'a302f0d4f56648cf-b37c9b8aaa99985e.d77218dd';
 const ORDERS = '[data-screen="pages/my/order"]';
 const DETAIL = '[data-screen="pages/my/orderDetail"]';
 const VERIFY = '[data-screen="pages/admin/verify"]';
 const REVIEW = '[data-screen="pages/my/comment"]';
 
-let server: RunningServer;
-let browser: Browser;
+const suite = useSuite();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-type Answer = Record<string, unknown>;
-
-async function call(path: string, fields: Record<string, string>): Promise<Answer> {
-  const answer = await fetch(`${server.baseURL}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ appkey: SITE_KEY, ...fields }).toString(),
-  });
-  return (await answer.json()) as Answer;
-}
-
-/** The latest code the development outbox holds for the number (the page answers on loopback only). */
-async function codeFromOutbox(mobile: string): Promise<string> {
-  const outbox = await (await fetch(`${server.baseURL}/dev/sms`)).text();
-  const code = new RegExp(`<td>${mobile}</td><td>[^<]*?(\\d{6})`).exec(outbox)?.[1];
-  if (!code) throw new Error(`no code for ${mobile} in the outbox`);
-  return code;
-}
-
-async function signIn(): Promise<string> {
-  const mobile = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  expect(await call('/app/user/send_code', { mobile })).toMatchObject({ code: 1 });
-  const answer = await call('/app/user/login', { mobile, xcode: await codeFromOutbox(mobile) });
-  expect(answer).toMatchObject({ code: 1 });
-  return String(answer.sessionUid);
-}
+const { codeFromOutbox, signIn, buyPackage } = suite;
 
 /** The database of the running server, read-only: the demo's goods, the staff of a shop. */
-function readDb<T>(query: (db: Database.Database) => T): T {
-  const db = new Database(join(server.dataDir, 'qelvo.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return query(db);
-  } finally {
-    db.close();
-  }
-}
+const readDb = <T>(query: (db: Database.Database) => T): T => withServerDb(suite.server, query);
 
-/** Buys one package of the demo through the calls the app makes, paid in the sandbox. */
-async function buyPackage(sessionUid: string): Promise<number> {
-  const goods = readDb((db) =>
-    db
-      .prepare(
-        `select g.id as gid, s.id as ruleId from goods g join goods_specs s on s.goods_id = g.id
-         where g.type = 2 and g.status = 1 and g.is_group = 0 and g.is_ms = 0 order by g.id, s.id limit 1`,
-      )
-      .get(),
-  ) as { gid: number; ruleId: number };
-  const created = await call('/app/order/creat_pay_order', { sessionUid, gid: String(goods.gid), rule_id: String(goods.ruleId), buynum: '1' });
-  expect(created).toMatchObject({ code: 1 });
-  const oid = String(created.oid);
-  expect(await call('/app/order/confirm_order_save', { sessionUid, oid })).toMatchObject({ code: 1 });
-  const pay = await call('/app/order/order_pay_save', { sessionUid, oid, paytype: '2' });
-  expect(pay).toMatchObject({ code: 1, ispay: 0 });
-  const trade = String((pay.payinfo as { orderinfo: { trade: string } }).orderinfo.trade);
-  const paid = await fetch(`${server.baseURL}/dev/pay/${trade}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'action=succeed',
-  });
-  expect(paid.status).toBe(200);
-  expect(await call('/app/order/ispay', { sessionUid, oid })).toMatchObject({ code: 1 });
-  return Number(oid);
-}
-
-async function memberPhone(sessionUid: string): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await openPhone(browser);
-  await phone.context.addInitScript((session) => {
-    const put = (key: string, value: unknown) => window.localStorage.setItem(key, JSON.stringify(value));
-    window.localStorage.setItem('qelvoPrivacyConsent', '{"version":"1"}');
-    put('sessionUid', session);
-    put('provinceName', '湖北省');
-    put('cityName', '武汉市');
-    put('districtName', '武昌区');
-  }, sessionUid);
-  return phone;
-}
-
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+const memberPhone = (sessionUid: string) => openMemberPhone(suite.browser, { sessionUid });
 
 describe('using a paid order in the shop', () => {
   it('the member shows the code, the shop staff uses it, the member reviews the order', async () => {
@@ -109,7 +25,7 @@ describe('using a paid order in the shop', () => {
 
     // The member: the order stands under "可使用"; "去使用" opens its detail with the code.
     const member = await memberPhone(sessionUid);
-    await member.page.goto(`${server.baseURL}/pages/my/order?status=2`);
+    await member.page.goto(`${suite.server.baseURL}/pages/my/order?status=2`);
     await expect(member.page.locator(`${ORDERS} .my-order__tab--current`).textContent()).resolves.toContain('可使用');
     const card = member.page.locator(`${ORDERS} .order-card`).first();
     await card.locator('.order-card__btn', { hasText: '去使用' }).click();
@@ -137,9 +53,9 @@ describe('using a paid order in the shop', () => {
     expect(code).toMatch(/^\d{12}$/);
 
     // The shop staff, on a phone of their own.
-    const staff = await openPhone(browser);
+    const staff = await openPhone(suite.browser);
     await staff.context.addInitScript(() => window.localStorage.setItem('qelvoPrivacyConsent', '{"version":"1"}'));
-    await staff.page.goto(`${server.baseURL}/pages/admin/verify`);
+    await staff.page.goto(`${suite.server.baseURL}/pages/admin/verify`);
     await staff.page.locator(`${VERIFY} .verify-card__title`, { hasText: '店员登录' }).waitFor();
     await staff.page.locator(`${VERIFY} .verify-form__mobile`).fill(mobile);
     await staff.page.locator(`${VERIFY} .verify-form__code-btn`).click();
@@ -175,7 +91,7 @@ describe('using a paid order in the shop', () => {
     await member.page.reload();
     await member.page.locator(`${DETAIL} .detail-row`).first().waitFor();
     await expect(member.page.locator(`${DETAIL} .detail-code`).count()).resolves.toBe(0);
-    await member.page.goto(`${server.baseURL}/pages/my/order?status=3`);
+    await member.page.goto(`${suite.server.baseURL}/pages/my/order?status=3`);
     const toReview = member.page.locator(`${ORDERS} .order-card`).first();
     await toReview.locator('.order-card__btn', { hasText: '匿名评价' }).click();
 

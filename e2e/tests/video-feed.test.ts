@@ -1,46 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openMemberPhone } from '../support/browser.js';
+import { useSuite } from '../support/suite.js';
 
-const SITE_KEY = process.env.SITE_KEY || 'a302f0d4f56648cf-b37c9b8aaa99985e.d77218dd';
 const HOME = '[data-screen="pages/index/index"]';
 const FEED = '[data-screen="pages/news/index"]';
 const SHOT = process.env.FEED_SCREENSHOT ?? '';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function post(path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${server.baseURL}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ appkey: SITE_KEY, ...fields }).toString(),
-  });
-  return (await answer.json()) as Record<string, unknown>;
-}
-
-/** A member signed in through the real code path: a code to the outbox, then the login call. */
-async function signIn(): Promise<string> {
-  const mobile = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  await post('/app/user/send_code', { mobile });
-  const outbox = await (await fetch(`${server.baseURL}/dev/sms`)).text();
-  const code = new RegExp(`<td>${mobile}</td><td>[^<]*?(\\d{6})`).exec(outbox)?.[1];
-  if (!code) throw new Error(`no code for ${mobile}`);
-  const login = await post('/app/user/login', { mobile, xcode: code, sysInfo: '{}' });
-  const sessionUid = String(login.sessionUid ?? '');
-  if (!sessionUid) throw new Error(`sign-in refused: ${JSON.stringify(login)}`);
-  return sessionUid;
-}
+const suite = useSuite();
 
 const slot = (position: number) => `${FEED} .video-slot[data-position="${position}"]`;
 const player = (position: number) => `${slot(position)} video`;
@@ -91,14 +58,10 @@ async function swipeUp(page: Page): Promise<void> {
 
 describe('video feed', () => {
   it('opens from "发现", plays the first video, swipes by wheel and by finger, likes and comments', async () => {
-    const sessionUid = await signIn();
-    const { context, page } = await openPhone(browser);
-    await context.addInitScript((uid: string) => {
-      window.localStorage.setItem('qelvoPrivacyConsent', '{"version":"1"}');
-      window.localStorage.setItem('sessionUid', JSON.stringify(uid));
-    }, sessionUid);
+    const sessionUid = await suite.signIn();
+    const { context, page } = await openMemberPhone(suite.browser, { sessionUid, district: null });
 
-    await page.goto(`${server.baseURL}/pages/index/index`);
+    await page.goto(`${suite.server.baseURL}/pages/index/index`);
     const h264 = await page.evaluate(() => document.createElement('video').canPlayType('video/mp4; codecs="avc1.64001F"'));
     console.log(`H.264 in this Chromium: canPlayType = "${h264}"`);
     const discover = page.locator(`${HOME} .cus-toolbar__item[data-target="/pages/news/index"]`);
@@ -109,7 +72,7 @@ describe('video feed', () => {
     if (shown) await discover.dispatchEvent('click');
     else {
       console.log('"发现" is not offered by the demo settings; opening the feed directly');
-      await page.goto(`${server.baseURL}/pages/news/index`);
+      await page.goto(`${suite.server.baseURL}/pages/news/index`);
     }
     await page.locator(FEED).waitFor();
     expect(page.url()).toMatch(/\/pages\/news\/index$/);

@@ -14,7 +14,8 @@ import sharp from 'sharp';
 import { GOODS_SUBJECTS, SHOP_KINDS } from '../src/db/seed/catalogueData.js';
 import { DEMO_VIDEOS, type DemoVideo } from '../src/db/seed/videos.js';
 import { textLayer } from '../src/domain/media/text.js';
-import { DISHES, PALETTES, SCENES, random } from './pictures/demo.js';
+import { random } from '../src/db/seed/helpers.js';
+import { DISHES, PALETTES, SCENES } from './pictures/demo.js';
 import { circle, ellipse, fill, group, linear, rect } from './pictures/svg.js';
 
 const run = promisify(execFile);

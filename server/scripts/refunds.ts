@@ -4,22 +4,15 @@
 // Usage: npm run refunds -w server -- list [--all]
 //        npm run refunds -w server -- approve ID      (also tries a failed refund again)
 //        npm run refunds -w server -- reject ID --reason "text"
-import { existsSync } from 'node:fs';
-import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig, sqliteFile } from '../src/config.js';
-import { openDatabase } from '../src/db/connection.js';
+import { loadConfig } from '../src/config.js';
 import { formatCents } from '../src/domain/money.js';
 import { serviceDateTime } from '../src/domain/orders/myOrders.js';
 import { approveRefund, listRefunds, rejectRefund, type RefundListing } from '../src/domain/orders/refunds.js';
 import { nowSeconds } from '../src/domain/time.js';
 import { createPaymentProvider } from '../src/providers/payment/index.js';
+import { parseCommandLine, parseWholeNumber, runCommand, usageExit, withServerDatabase } from './cli.js';
 
-const USAGE = 'usage: npm run refunds -w server -- list [--all] | approve ID | reject ID --reason "text"';
-
-function usage(message: string): never {
-  console.error(`${message}\n${USAGE}`);
-  process.exit(2);
-}
+const usage = usageExit('usage: npm run refunds -w server -- list [--all] | approve ID | reject ID --reason "text"');
 
 function line(refund: RefundListing): string {
   const money = `channel ${formatCents(Number(refund.channel_cents))}${refund.provider ? ` (${refund.provider})` : ''}, balance ${formatCents(Number(refund.balance_cents))}, rebate ${formatCents(Number(refund.rebate_cents))}`;
@@ -33,31 +26,26 @@ const log = {
   error: (details: object, message: string) => console.error(`${message} ${JSON.stringify(details)}`),
 };
 
-async function main(): Promise<void> {
-  const { positionals, values } = parseArgs({ allowPositionals: true, options: { reason: { type: 'string', short: 'r' }, all: { type: 'boolean' } } });
+runCommand('refunds', async () => {
+  const { positionals, values } = parseCommandLine({ allowPositionals: true, options: { reason: { type: 'string', short: 'r' }, all: { type: 'boolean' } } }, usage);
   const [command, idText] = positionals;
   if (!command || !['list', 'approve', 'reject'].includes(command)) usage('name a command');
-  const id = idText === undefined ? null : Number(idText);
-  if (command !== 'list' && (id === null || !Number.isInteger(id) || id < 1)) usage(`${command} needs a refund ID (see list)`);
+  const id = parseWholeNumber(idText);
+  if (command !== 'list' && (id === null || id < 1)) usage(`${command} needs a refund ID (see list)`);
   if (command === 'reject' && !values.reason?.trim()) usage('reject needs --reason "text" for the member');
 
   const config = loadConfig();
-  if (!config.databaseUrl && !existsSync(sqliteFile(config))) {
-    console.log(`No database at ${sqliteFile(config)}: start the server once, or set DATA_DIR / DATABASE_URL as the server has them.`);
-    return;
-  }
-  const database = openDatabase(config);
-  try {
+  await withServerDatabase(config, async (db) => {
     if (command === 'list') {
-      const refunds = await listRefunds(database.db, values.all ? null : ['pending', 'processing', 'failed']);
+      const refunds = await listRefunds(db, values.all ? null : ['pending', 'processing', 'failed']);
       if (refunds.length === 0) console.log(values.all ? 'No refunds yet.' : 'Nothing waits: no pending, unfinished or failed refunds (--all lists every refund).');
       for (const refund of refunds) console.log(line(refund));
       return;
     }
     const outcome =
       command === 'approve'
-        ? await approveRefund({ db: database.db, provider: createPaymentProvider(config, nowSeconds), log, now: nowSeconds }, id as number)
-        : await rejectRefund(database.db, id as number, (values.reason ?? '').trim(), nowSeconds());
+        ? await approveRefund({ db, provider: createPaymentProvider(config, nowSeconds), log, now: nowSeconds }, id as number)
+        : await rejectRefund(db, id as number, (values.reason ?? '').trim(), nowSeconds());
     if (!outcome.ok) {
       console.error(outcome.why);
       process.exitCode = 1;
@@ -65,12 +53,5 @@ async function main(): Promise<void> {
     }
     console.log(`refund #${id}: ${outcome.status}`);
     if (outcome.status === 'failed') process.exitCode = 1;
-  } finally {
-    await database.close();
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `refunds: ${error.message}` : error);
-  process.exit(1);
+  });
 });

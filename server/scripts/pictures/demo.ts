@@ -3,22 +3,9 @@
 // renders the same files.
 import { BRAND, STAR, circle, ellipse, fill, group, line, linear, path, radial, rect, type Drawing } from './svg.js';
 import type { Picture } from './catalogue.js';
+import { random, type Rand } from '../../src/db/seed/helpers.js';
 
 const { white } = BRAND;
-
-/** mulberry32: small, fast and the same everywhere. */
-export function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-export type Rand = () => number;
 
 /** A light wash per variant of a theme or subject. */
 const VARIANT_TINTS = ['#FFFFFF', '#FFB000', '#4EA8FF', '#FF4D4F', '#07C160'] as const;

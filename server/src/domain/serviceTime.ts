@@ -29,6 +29,13 @@ export function formatServiceDate(unixSeconds: number): string {
   return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
+/** 'YYYY-MM-DD HH:MM' of the moment, China time. */
+export function minuteText(unixSeconds: number): string {
+  const { minuteOfDay } = serviceDay(unixSeconds);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${formatServiceDate(unixSeconds)} ${two(Math.floor(minuteOfDay / 60))}:${two(minuteOfDay % 60)}`;
+}
+
 /** The last second of the service day the moment falls on. */
 export function endOfServiceDay(unixSeconds: number): number {
   const local = unixSeconds + SERVICE_UTC_OFFSET_SECONDS;

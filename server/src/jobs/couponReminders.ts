@@ -2,9 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 import { MESSAGE_KIND, notifyMember } from '../domain/members/messages.js';
-import { minuteText } from '../domain/members/likes.js';
+import { minuteText } from '../domain/serviceTime.js';
 import { DAY_SECONDS, nowSeconds } from '../domain/time.js';
-import type { SweepLog } from './expireOrders.js';
+import { startInterval, type SweepLog } from './interval.js';
 
 // Unused coupons that run out within the next day get one reminder message each. A function of
 // the database and the clock, safe in several processes at once: a coupon is claimed by one
@@ -64,23 +64,15 @@ export const COUPON_REMINDER_SWEEP_MS = 10 * 60_000;
 
 /** Runs the sweep every `everyMs` inside the server; returns the stop for the server's close. */
 export function startCouponReminders(db: Kysely<Database>, log: SweepLog, everyMs = COUPON_REMINDER_SWEEP_MS, now: () => number = nowSeconds): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  const tick = (): void => {
-    if (running) return;
-    running = remindExpiringCoupons(db, now())
-      .then((count) => {
+  return startInterval(
+    {
+      run: () => remindExpiringCoupons(db, now()),
+      everyMs,
+      report: (count) => {
         if (count > 0) log.info({ count }, 'coupon expiry reminders written');
-      })
-      .catch((error: unknown) => log.error({ err: error }, 'coupon reminder sweep failed'))
-      .finally(() => {
-        running = null;
-      });
-  };
-  const timer = setInterval(tick, everyMs);
-  timer.unref();
-  tick();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
+      },
+      failure: 'coupon reminder sweep failed',
+    },
+    log,
+  );
 }

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 import { closeOrder, ORDER_STATUS } from '../domain/orders/orders.js';
 import { nowSeconds } from '../domain/time.js';
+import { startInterval, type SweepLog } from './interval.js';
 
 // Drafts and unpaid orders whose time is up are closed and give back what they hold. A function
 // of the database and the clock: several server processes may sweep at once, since each order
@@ -32,32 +33,19 @@ export async function expireDueOrders(db: Kysely<Database>, now: number): Promis
   }
 }
 
-export interface SweepLog {
-  info(details: object, message: string): void;
-  error(details: object, message: string): void;
-}
-
 export const EXPIRY_SWEEP_MS = 30_000;
 
 /** Runs the sweep every `everyMs` inside the server; returns the stop for the server's close. */
 export function startOrderExpiry(db: Kysely<Database>, log: SweepLog, everyMs = EXPIRY_SWEEP_MS, now: () => number = nowSeconds): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  const tick = (): void => {
-    if (running) return;
-    running = expireDueOrders(db, now())
-      .then((count) => {
+  return startInterval(
+    {
+      run: () => expireDueOrders(db, now()),
+      everyMs,
+      report: (count) => {
         if (count > 0) log.info({ count }, 'unpaid orders expired');
-      })
-      .catch((error: unknown) => log.error({ err: error }, 'order expiry sweep failed'))
-      .finally(() => {
-        running = null;
-      });
-  };
-  const timer = setInterval(tick, everyMs);
-  timer.unref();
-  tick();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
+      },
+      failure: 'order expiry sweep failed',
+    },
+    log,
+  );
 }

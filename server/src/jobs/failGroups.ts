@@ -4,7 +4,7 @@ import { inTransaction } from '../db/transaction.js';
 import { GROUP_BUY_STATUS } from '../domain/orders/groupBuys.js';
 import { refundUnusedShopOrder, sendRefundToChannel, type RefundDeps } from '../domain/orders/refunds.js';
 import { nowSeconds } from '../domain/time.js';
-import type { SweepLog } from './expireOrders.js';
+import { startInterval, type SweepLog } from './interval.js';
 
 // A group that is not full at its closing time fails, and every member's payment goes back
 // through the channel that took it. A function of the database and the clock, safe in several
@@ -73,23 +73,15 @@ export const GROUP_SWEEP_MS = 60_000;
 /** Runs the sweep every `everyMs` inside the server; returns the stop for the server's close. */
 export function startGroupFailure(deps: Omit<RefundDeps, 'log' | 'now'>, log: SweepLog, everyMs = GROUP_SWEEP_MS, now: () => number = nowSeconds): () => Promise<void> {
   const refundDeps: RefundDeps = { ...deps, now, log: { info: (details, message) => log.info(details, message), error: (details, message) => log.error(details, message) } };
-  let running: Promise<void> | null = null;
-  const tick = (): void => {
-    if (running) return;
-    running = failDueGroups(refundDeps, now())
-      .then((result) => {
+  return startInterval(
+    {
+      run: () => failDueGroups(refundDeps, now()),
+      everyMs,
+      report: (result) => {
         if (result.failed > 0) log.info(result, 'group purchases failed and refunded');
-      })
-      .catch((error: unknown) => log.error({ err: error }, 'group failure sweep failed'))
-      .finally(() => {
-        running = null;
-      });
-  };
-  const timer = setInterval(tick, everyMs);
-  timer.unref();
-  tick();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
+      },
+      failure: 'group failure sweep failed',
+    },
+    log,
+  );
 }

@@ -27,6 +27,7 @@ import {
   type ShopTheme,
 } from './catalogueData.js';
 import type { SeedContext } from './index.js';
+import { int, pick, random, type Rand } from './helpers.js';
 
 // The demo city: 武汉市 with its open districts (and a few shops in 汉阳区, not open), plus a
 // second city, 长沙市, that is not open at all. A fixed pseudo-random sequence picks prices,
@@ -34,21 +35,6 @@ import type { SeedContext } from './index.js';
 
 const DEMO_SEED = 20261222;
 
-/** mulberry32 */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-type Rand = () => number;
-const int = (rand: Rand, min: number, max: number): number => min + Math.floor(rand() * (max - min + 1));
-const pick = <T>(rand: Rand, items: readonly T[]): T => items[Math.floor(rand() * items.length)] as T;
 const cents = (yuan: number): number => Math.round(yuan * 100);
 const two = (n: number): string => String(n).padStart(2, '0');
 

@@ -1,5 +1,6 @@
 import type { Trx } from '../transaction.js';
 import type { SeedContext } from './index.js';
+import { int as between, random } from './helpers.js';
 
 // Open groups on the demo group-buying goods, led and joined by demo members, closing at
 // different times of the next day, so the goods page shows groups with running countdowns.
@@ -7,21 +8,10 @@ import type { SeedContext } from './index.js';
 const GOODS_PAGE_SEED = 20261224;
 const EXTRA_MEMBERS = ['拼团达人', '周末吃货', '江城小王', '光谷阿杰', '汉口囡囡', '武昌老李'];
 
-/** mulberry32: the same groups on every run. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export async function seedGoodsPage(trx: Trx, context: SeedContext): Promise<void> {
+  // The same groups on every run.
   const rand = random(GOODS_PAGE_SEED);
-  const int = (min: number, max: number): number => min + Math.floor(rand() * (max - min + 1));
+  const int = (min: number, max: number): number => between(rand, min, max);
   const { now } = context;
 
   await trx

@@ -3,6 +3,7 @@ import { DAY_SECONDS } from '../../domain/time.js';
 import type { Trx } from '../transaction.js';
 import { DEMO_SHOPS, SHOP_KINDS, type CategoryKey } from './catalogueData.js';
 import type { SeedContext } from './index.js';
+import { chunks, DEMO_MEMBER_COUNT, int, pick, random } from './helpers.js';
 import { DEMO_VIDEOS, demoVideoFor } from './videos.js';
 
 // What the shop page shows beyond the catalogue: each shop's video and video posts, reviews with
@@ -10,21 +11,6 @@ import { DEMO_VIDEOS, demoVideoFor } from './videos.js';
 // number of those rows, as every later follow keeps them).
 
 const SHOP_PAGE_SEED = 20261224;
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-type Rand = () => number;
-const int = (rand: Rand, min: number, max: number): number => min + Math.floor(rand() * (max - min + 1));
-const pick = <T>(rand: Rand, items: readonly T[]): T => items[Math.floor(rand() * items.length)] as T;
 
 const REVIEWERS = [
   '江城小吃货', '汉口老王', '光谷打工人', '武昌小鹿', '吃喝玩乐的阿杰', '楚河边的猫', '热干面不加葱', '周末探店日记',
@@ -79,8 +65,6 @@ const REVIEW_TEXTS: Readonly<Record<CategoryKey, readonly string[]>> = {
 
 const categoryOf = (kind: keyof typeof SHOP_KINDS): CategoryKey => SHOP_KINDS[kind].category;
 
-const DEMO_MEMBERS = 48;
-
 export async function seedShopPage(trx: Trx, context: SeedContext): Promise<void> {
   const rand = random(SHOP_PAGE_SEED);
   const { now } = context;
@@ -90,7 +74,7 @@ export async function seedShopPage(trx: Trx, context: SeedContext): Promise<void
   const members = await trx
     .insertInto('members')
     .values(
-      Array.from({ length: DEMO_MEMBERS }, (_, index) => ({
+      Array.from({ length: DEMO_MEMBER_COUNT }, (_, index) => ({
         mobile: null,
         nickname: `${REVIEWERS[index % REVIEWERS.length]}${index >= REVIEWERS.length ? String(index) : ''}`,
         created_at: now - int(rand, 30, 300) * DAY_SECONDS,
@@ -170,9 +154,9 @@ export async function seedShopPage(trx: Trx, context: SeedContext): Promise<void
   }
 
   if (videos.length > 0) await trx.insertInto('shop_videos').values(videos).execute();
-  for (let start = 0; start < reviews.length; start += 200) await trx.insertInto('reviews').values(reviews.slice(start, start + 200)).execute();
-  for (let start = 0; start < follows.length; start += 300) await trx.insertInto('shop_follows').values(follows.slice(start, start + 300)).execute();
-  for (let start = 0; start < ups.length; start += 300) await trx.insertInto('shop_ups').values(ups.slice(start, start + 300)).execute();
+  for (const slice of chunks(reviews, 200)) await trx.insertInto('reviews').values(slice).execute();
+  for (const slice of chunks(follows, 300)) await trx.insertInto('shop_follows').values(slice).execute();
+  for (const slice of chunks(ups, 300)) await trx.insertInto('shop_ups').values(slice).execute();
 
   // The figures are the rows: every later follow and upvote moves both together.
   await trx

@@ -2,27 +2,13 @@ import { sql } from 'kysely';
 import { DAY_SECONDS } from '../../domain/time.js';
 import type { Trx } from '../transaction.js';
 import type { SeedContext } from './index.js';
+import { chunks, DEMO_MEMBER_COUNT, int, pick, random } from './helpers.js';
 
 // The video feed's demo reactions: the demo members like, upvote and comment on the demo
 // videos and upvote some comments. Afterwards every figure is set to its rows, so the feed's
 // counts and the member centre's lists agree from the first start.
 
 const VIDEO_FEED_SEED = 20261225;
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-type Rand = () => number;
-const int = (rand: Rand, min: number, max: number): number => min + Math.floor(rand() * (max - min + 1));
-const pick = <T>(rand: Rand, items: readonly T[]): T => items[Math.floor(rand() * items.length)] as T;
 
 const COMMENTS = [
   '看着就很有食欲，周末约起！',
@@ -48,7 +34,7 @@ interface MarkRow {
 export async function seedVideoFeed(trx: Trx, context: SeedContext): Promise<void> {
   const { now } = context;
   const rand = random(VIDEO_FEED_SEED);
-  const members = await trx.selectFrom('members').select('id').where('deleted_at', 'is', null).orderBy('id').limit(48).execute();
+  const members = await trx.selectFrom('members').select('id').where('deleted_at', 'is', null).orderBy('id').limit(DEMO_MEMBER_COUNT).execute();
   const videos = await trx.selectFrom('shop_videos').select(['id', 'created_at']).where('status', '=', 1).orderBy('id').execute();
   if (members.length === 0 || videos.length === 0) return;
 
@@ -67,24 +53,24 @@ export async function seedVideoFeed(trx: Trx, context: SeedContext): Promise<voi
     }
   }
   for (const [table, rows] of [['video_likes', likes], ['video_ups', ups]] as const) {
-    for (let start = 0; start < rows.length; start += 300) {
+    for (const slice of chunks(rows, 300)) {
       await trx
         .insertInto(table)
-        .values(rows.slice(start, start + 300))
+        .values(slice)
         .onConflict((conflict) => conflict.columns(['member_id', 'video_id']).doNothing())
         .execute();
     }
   }
   const commentIds: number[] = [];
-  for (let start = 0; start < comments.length; start += 300) {
-    const inserted = await trx.insertInto('video_comments').values(comments.slice(start, start + 300)).returning('id').execute();
+  for (const slice of chunks(comments, 300)) {
+    const inserted = await trx.insertInto('video_comments').values(slice).returning('id').execute();
     commentIds.push(...inserted.map((row) => row.id));
   }
   const commentUps: { member_id: number; comment_id: number; created_at: number }[] = [];
   for (const commentId of commentIds) {
     for (const member of members) if (rand() < 0.08) commentUps.push({ member_id: member.id, comment_id: commentId, created_at: now - int(rand, 120, DAY_SECONDS) });
   }
-  for (let start = 0; start < commentUps.length; start += 300) await trx.insertInto('video_comment_ups').values(commentUps.slice(start, start + 300)).execute();
+  for (const slice of chunks(commentUps, 300)) await trx.insertInto('video_comment_ups').values(slice).execute();
 
   // The figures are the rows (the member centre's seed added likes and upvotes of its own too).
   await sql`update shop_videos set

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/transaction.js';
 import { formatCents } from '../money.js';
-import { formatServiceDate, serviceDay } from '../serviceTime.js';
+import { minuteText } from '../serviceTime.js';
 
 // The goods a member has looked at: one row per member and item, its time refreshed by each
 // view, listed newest first in the member centre.
@@ -23,13 +23,6 @@ export interface FootprintRecord {
   /** When seen, 'YYYY-MM-DD HH:MM' China time. */
   addtime: string;
   sale_price: string;
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-function seenText(seconds: number): string {
-  const { minuteOfDay } = serviceDay(seconds);
-  return `${formatServiceDate(seconds)} ${two(Math.floor(minuteOfDay / 60))}:${two(minuteOfDay % 60)}`;
 }
 
 /** One page of the member's footprints, the latest seen first. */
@@ -59,7 +52,7 @@ export async function footprintPage(db: Db, memberId: number, page: { offset: nu
       shop_name: row.shop_name,
       litpic: row.litpic,
       title: row.title,
-      addtime: seenText(Number(row.seen_at)),
+      addtime: minuteText(Number(row.seen_at)),
       sale_price: formatCents(row.sale_price),
     })),
     total: Number(counted.total),

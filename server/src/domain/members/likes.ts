@@ -1,6 +1,6 @@
 import type { Db } from '../../db/transaction.js';
 import { formatCents } from '../money.js';
-import { formatServiceDate, serviceDay } from '../serviceTime.js';
+import { minuteText } from '../serviceTime.js';
 
 // What the member has marked elsewhere, as the member centre lists it: collected goods, followed
 // shops, liked and upvoted videos. Each list is newest first and read through the member's own
@@ -14,14 +14,6 @@ export interface ListPage {
 export interface Listed<T> {
   lists: T[];
   total: number;
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** 'YYYY-MM-DD HH:MM', China time. */
-export function minuteText(seconds: number): string {
-  const { minuteOfDay } = serviceDay(seconds);
-  return `${formatServiceDate(seconds)} ${two(Math.floor(minuteOfDay / 60))}:${two(minuteOfDay % 60)}`;
 }
 
 const counted = (row: { total: number | string }): number => Number(row.total);

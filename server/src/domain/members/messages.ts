@@ -1,7 +1,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db, Trx } from '../../db/transaction.js';
 import { nowSeconds } from '../time.js';
-import { minuteText } from './likes.js';
+import { minuteText } from '../serviceTime.js';
 
 // The member's messages, written by real events (an order paid or used, a refund done, a coupon
 // about to expire, a followed shop's new post). Each kind can be switched off by the member in

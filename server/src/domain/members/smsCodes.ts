@@ -1,6 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { PostgresAdapter, sql } from 'kysely';
-import type { Db, Trx } from '../../db/transaction.js';
+import { inTransaction, type Db, type Trx } from '../../db/transaction.js';
+import { SmsSendFailed, type SmsSender } from '../../providers/sms/index.js';
 import { AnswerError } from '../errors.js';
 import { DAY_SECONDS } from '../time.js';
 
@@ -118,6 +119,32 @@ export async function pruneSendLog(db: Db, now: number): Promise<void> {
 export async function withdrawCode(db: Db, mobile: string, issued: IssuedCode): Promise<void> {
   await db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('code_hash', '=', hashCode(mobile, issued.code)).execute();
   await db.deleteFrom('sms_sends').where('id', '=', issued.sendId).execute();
+}
+
+export interface CodeSending {
+  db: Db;
+  sms: SmsSender;
+  log: { warn(details: object, message: string): void };
+}
+
+/**
+ * Issues a code (AnswerError at a send limit) and hands it to the provider after the commit: the
+ * provider may be slow, and the outbox writes through the same database. False when the provider
+ * refused it; the code is taken back then. `purpose` names the code in the log.
+ */
+export async function sendCode(deps: CodeSending, request: CodeRequest, purpose: string): Promise<boolean> {
+  const issued = await inTransaction(deps.db, (trx) => issueCode(trx, request));
+  try {
+    await deps.sms.send(request.mobile, { code: issued.code, text: codeMessage(issued.code) });
+  } catch (error) {
+    await withdrawCode(deps.db, request.mobile, issued);
+    if (!(error instanceof SmsSendFailed)) throw error;
+    deps.log.warn({ err: error }, `sms provider refused a ${purpose} code`);
+    return false;
+  }
+  // Housekeeping only: the member has the code, so a failure here must not answer one.
+  await pruneSendLog(deps.db, request.now).catch((error: unknown) => deps.log.warn({ err: error }, 'could not prune the sms send log'));
+  return true;
 }
 
 export type CodeCheck = 'accepted' | 'wrong' | 'void';

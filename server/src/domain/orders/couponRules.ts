@@ -25,6 +25,21 @@ export interface CouponCard {
   url: string;
 }
 
+/** What a member_coupons query joined with shops selects for `memberCouponCard`. */
+const CARD_COLUMNS = [
+  'member_coupons.id',
+  'member_coupons.type_name',
+  'member_coupons.money',
+  'member_coupons.upmoney',
+  'member_coupons.title',
+  'member_coupons.subtitle',
+  'member_coupons.expires_at',
+  'member_coupons.shop_id',
+  'member_coupons.url',
+  'member_coupons.status',
+  'shops.name as shop_name',
+] as const;
+
 type CardCoupon = Pick<MemberCoupon, 'id' | 'type_name' | 'money' | 'upmoney' | 'title' | 'subtitle' | 'expires_at' | 'shop_id' | 'url' | 'status'>;
 
 export function memberCouponCard(row: CardCoupon & { shop_name: string | null }, now: number): CouponCard {
@@ -64,26 +79,8 @@ export function couponDiscount(coupon: Pick<MemberCoupon, 'shop_id' | 'money' | 
 
 /** The member's coupons this order may take, the largest discount first. */
 export async function applicableCoupons(db: Db, memberId: number, amounts: ShopAmounts, now: number): Promise<ApplicableCoupon[]> {
-  // The same rule as usableCoupons, with the names qualified for the join.
-  const rows = await db
-    .selectFrom('member_coupons')
-    .leftJoin('shops', 'shops.id', 'member_coupons.shop_id')
-    .where('member_coupons.member_id', '=', memberId)
-    .where('member_coupons.status', '=', COUPON_STATUS.unused)
-    .where('member_coupons.expires_at', '>', now)
-    .select([
-      'member_coupons.id',
-      'member_coupons.type_name',
-      'member_coupons.money',
-      'member_coupons.upmoney',
-      'member_coupons.title',
-      'member_coupons.subtitle',
-      'member_coupons.expires_at',
-      'member_coupons.shop_id',
-      'member_coupons.url',
-      'member_coupons.status',
-      'shops.name as shop_name',
-    ])
+  const rows = await myCouponsOf(db, memberId, 1, now)
+    .select(CARD_COLUMNS)
     .orderBy('member_coupons.expires_at')
     .orderBy('member_coupons.id')
     .execute();
@@ -223,6 +220,7 @@ export async function claimCenterCoupon(trx: Trx, templateId: number, memberId: 
 /** The tabs of the member's coupons: 1 unused, 2 used, -1 expired. */
 export type MyCouponTab = 1 | 2 | -1;
 
+/** The member's coupons of a tab, joined with their shops. Tab 1 is the usableCoupons rule, qualified for the join. */
 function myCouponsOf(db: Db, memberId: number, tab: MyCouponTab, now: number) {
   const base = db.selectFrom('member_coupons').leftJoin('shops', 'shops.id', 'member_coupons.shop_id').where('member_coupons.member_id', '=', memberId);
   if (tab === 1) return base.where('member_coupons.status', '=', COUPON_STATUS.unused).where('member_coupons.expires_at', '>', now);
@@ -238,19 +236,7 @@ function myCouponsOf(db: Db, memberId: number, tab: MyCouponTab, now: number) {
 export async function myCouponsPage(db: Db, memberId: number, tab: MyCouponTab, page: { offset: number; pagesize: number }, now: number): Promise<CenterPage> {
   const [rows, count] = await Promise.all([
     myCouponsOf(db, memberId, tab, now)
-      .select([
-        'member_coupons.id',
-        'member_coupons.type_name',
-        'member_coupons.money',
-        'member_coupons.upmoney',
-        'member_coupons.title',
-        'member_coupons.subtitle',
-        'member_coupons.expires_at',
-        'member_coupons.shop_id',
-        'member_coupons.url',
-        'member_coupons.status',
-        'shops.name as shop_name',
-      ])
+      .select(CARD_COLUMNS)
       .orderBy('member_coupons.id', 'desc')
       .limit(page.pagesize)
       .offset(page.offset)

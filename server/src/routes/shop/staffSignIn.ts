@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { inTransaction } from '../../db/transaction.js';
-import { codeMessage, isMainlandMobile, issueCode, MSG, pruneSendLog, useCode, withdrawCode } from '../../domain/members/smsCodes.js';
+import { isMainlandMobile, MSG, sendCode, useCode } from '../../domain/members/smsCodes.js';
 import { activeStaffByMobile } from '../../domain/staff/staff.js';
 import { createStaffSession, endStaffSession } from '../../domain/staff/staffSessions.js';
-import { SmsSendFailed } from '../../providers/sms/index.js';
 import { fail, ok, type Answer } from '../../plugins/answers.js';
 import { bodyOf, text } from '../../plugins/fields.js';
 import { staffToken } from '../../plugins/staff-session.js';
@@ -16,18 +15,8 @@ export async function staffSignInRoutes(app: FastifyInstance): Promise<void> {
     const mobile = text(bodyOf(request), 'mobile', 32).trim();
     if (!isMainlandMobile(mobile)) return fail(MSG.badMobile);
     if (!(await activeStaffByMobile(app.db, mobile))) return ok({ msg: MSG.sent });
-    const now = app.now();
-    const issued = await inTransaction(app.db, (trx) => issueCode(trx, { mobile, ip: request.ip, now }));
-    try {
-      await app.sms.send(mobile, { code: issued.code, text: codeMessage(issued.code) });
-    } catch (error) {
-      await withdrawCode(app.db, mobile, issued);
-      if (!(error instanceof SmsSendFailed)) throw error;
-      request.log.warn({ err: error }, 'sms provider refused a staff sign-in code');
-      return fail(MSG.sendFailed);
-    }
-    await pruneSendLog(app.db, now).catch((error: unknown) => request.log.warn({ err: error }, 'could not prune the sms send log'));
-    return ok({ msg: MSG.sent });
+    const sent = await sendCode({ db: app.db, sms: app.sms, log: request.log }, { mobile, ip: request.ip, now: app.now() }, 'staff sign-in');
+    return sent ? ok({ msg: MSG.sent }) : fail(MSG.sendFailed);
   });
 
   app.post('/login', async (request): Promise<Answer> => {

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { inTransaction } from '../../db/transaction.js';
 import { createSession } from '../../domain/members/sessions.js';
 import { signInWithCode } from '../../domain/members/signIn.js';
-import { codeMessage, issueCode, MSG, pruneSendLog, withdrawCode } from '../../domain/members/smsCodes.js';
-import { SmsSendFailed } from '../../providers/sms/index.js';
+import { MSG, sendCode } from '../../domain/members/smsCodes.js';
 import { fail, ok, type Answer } from '../../plugins/answers.js';
 import { bodyOf, text, type Body } from '../../plugins/fields.js';
 
@@ -20,20 +19,8 @@ function referrerField(body: Body): string {
 export async function signInRoutes(app: FastifyInstance): Promise<void> {
   app.post('/send_code', async (request): Promise<Answer> => {
     const mobile = text(bodyOf(request), 'mobile').trim();
-    const now = app.now();
-    const issued = await inTransaction(app.db, (trx) => issueCode(trx, { mobile, ip: request.ip, now }));
-    try {
-      // After the commit: the provider may be slow, and the outbox writes through the same database.
-      await app.sms.send(mobile, { code: issued.code, text: codeMessage(issued.code) });
-    } catch (error) {
-      await withdrawCode(app.db, mobile, issued);
-      if (!(error instanceof SmsSendFailed)) throw error;
-      request.log.warn({ err: error }, 'sms provider refused a sign-in code');
-      return fail(MSG.sendFailed);
-    }
-    // Housekeeping only: the member has the code, so a failure here must not answer one.
-    await pruneSendLog(app.db, now).catch((error: unknown) => request.log.warn({ err: error }, 'could not prune the sms send log'));
-    return ok({ msg: MSG.sent });
+    const sent = await sendCode({ db: app.db, sms: app.sms, log: request.log }, { mobile, ip: request.ip, now: app.now() }, 'sign-in');
+    return sent ? ok({ msg: MSG.sent }) : fail(MSG.sendFailed);
   });
 
   // sysInfo (the phone's system information) is accepted and not needed here.
