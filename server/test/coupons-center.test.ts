@@ -97,14 +97,17 @@ describe("the member's coupons", () => {
   it('sorts coupons into unused, used and expired', async () => {
     const { token, member } = await signInMember(t.db);
     const base = { member_id: member.id, template_id: await template({}), title: '券', money: 500, source: 'test', received_at: 1 };
-    const [unused, used, lapsed, expired] = await Promise.all(
-      [
-        { status: COUPON_STATUS.unused, expires_at: clock.now + 100 },
-        { status: COUPON_STATUS.used, expires_at: clock.now + 100 },
-        { status: COUPON_STATUS.unused, expires_at: clock.now - 1 },
-        { status: COUPON_STATUS.expired, expires_at: clock.now - 1 },
-      ].map(async (fields) => (await t.db.insertInto('member_coupons').values({ ...base, ...fields }).returning('id').executeTakeFirstOrThrow()).id),
-    );
+    // One after another: the expired tab lists newest ids first, so the ids must follow this order.
+    const ids: number[] = [];
+    for (const fields of [
+      { status: COUPON_STATUS.unused, expires_at: clock.now + 100 },
+      { status: COUPON_STATUS.used, expires_at: clock.now + 100 },
+      { status: COUPON_STATUS.unused, expires_at: clock.now - 1 },
+      { status: COUPON_STATUS.expired, expires_at: clock.now - 1 },
+    ]) {
+      ids.push((await t.db.insertInto('member_coupons').values({ ...base, ...fields }).returning('id').executeTakeFirstOrThrow()).id);
+    }
+    const [unused, used, lapsed, expired] = ids;
     const tab = async (status: number): Promise<Array<Pick<Card, 'id' | 'status'>>> =>
       (await post<Page>(t.app, '/app/member/my_coupon', { sessionUid: token, page: 1, pagesize: 10, status })).lists.map(({ id, status: state }) => ({ id, status: state }));
     expect(await tab(1)).toEqual([{ id: unused, status: 1 }]);
