@@ -11,6 +11,8 @@ export interface HomeCardSearch {
   accept: (page: Page) => Promise<boolean>;
   /** What is looked for, for the error: "a shop with a menu". */
   wanted: string;
+  /** When given, only cards of these names are tried (the walk skips the rest without a tap). */
+  only?: ReadonlySet<string>;
 }
 
 /**
@@ -26,7 +28,7 @@ export async function openHomeCard(page: Page, search: HomeCardSearch): Promise<
   let idleScrolls = 0;
   while (idleScrolls < 6) {
     const names = await cards.locator(search.names).allTextContents();
-    const next = names.findIndex((name) => !tried.has(name));
+    const next = names.findIndex((name) => !tried.has(name) && (!search.only || search.only.has(name.trim())));
     if (next < 0) {
       await homeBody.evaluate((element) => element.scrollTo(0, element.scrollHeight));
       await page.waitForTimeout(700);

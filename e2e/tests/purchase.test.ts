@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhone } from '../support/browser.js';
+import { withServerDb } from '../support/api.js';
+import { openHomeCard } from '../support/home.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 const SITE_KEY = process.env.SITE_KEY || 'a302f0d4f56648cf-b37c9b8aaa99985e.d77218dd';
@@ -51,45 +53,29 @@ async function signIn(): Promise<string> {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
 
-/** Opens the home screen's goods cards one by one until an item that is bought at once ("立即购买"). */
+/** Opens a home goods card of an item bought at once ("立即购买": a package or voucher, not a group or flash sale). */
 async function openBuyNowGoods(page: Page): Promise<void> {
-  const cards = page.locator(`${HOME} .home-columns .card--goods`);
-  const homeBody = page.locator(`${HOME} > .screen__body`);
-  await page.locator(`${HOME} .home-columns .card`).first().waitFor({ timeout: 20_000 });
-  const tried = new Set<string>();
-  let idleScrolls = 0;
-  while (idleScrolls < 6) {
-    const names = await cards.locator('.card__name').allTextContents();
-    const next = names.findIndex((name) => !tried.has(name));
-    if (next < 0) {
-      await homeBody.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-      await page.waitForTimeout(700);
-      idleScrolls += 1;
-      continue;
-    }
-    idleScrolls = 0;
-    tried.add(names[next]!);
-    // The home screen's own dialogs (gift coupons of a new member) may lie over the list.
-    await cards.nth(next).dispatchEvent('click');
-    const left = await expect
-      .poll(() => page.url(), { timeout: 5000 })
-      .not.toMatch(/\/pages\/index\/index/)
-      .then(() => true)
-      .catch(() => false);
-    if (!left) continue;
-    // Some cards lead elsewhere (the coupon centre, a list): only goods pages count.
-    const buyNow =
-      /\/pages\/shop\/goodsDetail\?/.test(page.url()) &&
-      (await page
+  const buyNowTitles = withServerDb(server, (db) =>
+    db.prepare(`select title from goods where type <> 1 and status = 1 and is_group = 0 and is_ms = 0`).all() as { title: string }[],
+  );
+  await openHomeCard(page, {
+    cards: '.card--goods',
+    names: '.card__name',
+    wanted: 'an item bought at once',
+    only: new Set(buyNowTitles.map((row) => row.title.trim())),
+    accept: async (current) => {
+      const onGoods = await expect
+        .poll(() => current.url(), { timeout: 5000 })
+        .toMatch(/\/pages\/shop\/goodsDetail\?/)
+        .then(() => true)
+        .catch(() => false);
+      return onGoods && current
         .locator(`${GOODS} .goods-bar__half--buy`, { hasText: '立即购买' })
         .waitFor({ timeout: 5000 })
         .then(() => true)
-        .catch(() => false));
-    if (buyNow) return;
-    await page.goBack();
-    await page.locator(`${HOME} .home-columns`).waitFor();
-  }
-  throw new Error(`no goods card on the home screen leads to an item bought at once (tried ${[...tried].join(', ')})`);
+        .catch(() => false);
+    },
+  });
 }
 
 describe('the road of one purchase', () => {
