@@ -68,8 +68,8 @@ async function openForm(routes: Record<string, Route> = {}) {
 }
 
 const page = () => mounted!.wrapper.find(`[data-screen="${AFTER_SALE}"]`);
-const pictures = () => page().findAll('.order-photos__pic').map((img) => img.attributes('src'));
-const addTile = () => page().find('.order-photos__add');
+const pictures = () => page().findAll('.picture-grid__pic').map((img) => img.attributes('src'));
+const addTile = () => page().find('.picture-grid__add');
 
 async function tap(target: { trigger(event: string): Promise<void> }): Promise<void> {
   await target.trigger('click');
@@ -182,12 +182,12 @@ describe('pictures', () => {
     const backend = await openForm();
     await addPictures(3);
     confirmAnswer.next = false;
-    await tap(page().findAll('.order-photos__close')[1]!);
+    await tap(page().findAll('.picture-grid__remove')[1]!);
     expect(confirmAnswer.asked).toEqual(['确定删除吗？']);
     expect(pictures()).toHaveLength(3);
 
     confirmAnswer.next = true;
-    await tap(page().findAll('.order-photos__close')[1]!);
+    await tap(page().findAll('.picture-grid__remove')[1]!);
     expect(pictures()).toHaveLength(2);
     await tap(page().find('.after-sale__submit'));
     expect(backend.callsTo('/app/order/after_save')[0]!.fields.photos).toBe('/uploads/20261224/p1.jpg,/uploads/20261224/p3.jpg');
@@ -196,7 +196,7 @@ describe('pictures', () => {
   it('a tap on a picture previews them all from that one', async () => {
     await openForm();
     await addPictures(2);
-    await tap(page().findAll('.order-photos__pic')[1]!);
+    await tap(page().findAll('.picture-grid__pic')[1]!);
     expect(phone.previewImage).toHaveBeenCalledWith({
       urls: [`${interfaceUrl}/uploads/20261224/p1.jpg`, `${interfaceUrl}/uploads/20261224/p2.jpg`],
       current: 1,

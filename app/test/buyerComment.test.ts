@@ -47,7 +47,7 @@ const page = () => mounted!.wrapper.find(`[data-screen="${FORM}"]`);
 const stars = () => page().findAll('.van-rate__item');
 const fullStars = () => page().findAll('.van-rate__icon--full').length;
 const submitButton = () => page().find('.review-form__submit');
-const addTile = () => page().find('.order-photos__add');
+const addTile = () => page().find('.picture-grid__add');
 const savedFields = (backend: { callsTo(path: string): RecordedCall[] }) => backend.callsTo('/app/order/comment_save').map((call) => call.fields);
 
 async function tap(target: { trigger(event: string): Promise<void> }): Promise<void> {
@@ -154,7 +154,7 @@ describe('pictures', () => {
     // a chooser that hands back more than it was asked for
     await addPictures(2);
     expect(phone.chooseImage.mock.calls[1]![0]).toMatchObject({ count: 1 });
-    expect(page().findAll('.order-photos__pic')).toHaveLength(3);
+    expect(page().findAll('.picture-grid__pic')).toHaveLength(3);
     expect(currentFeedback()).toMatchObject({ kind: 'toast', text: '最多上传3张图片' });
     expect(addTile().exists()).toBe(false);
 

@@ -59,8 +59,8 @@ async function openForm(query = '', routes: Record<string, Route> = {}) {
 }
 
 const page = () => mounted!.wrapper.find(`[data-screen="${SERVICE}"]`);
-const pictures = () => page().findAll('.my-feedback-photos__pic').map((img) => img.attributes('src'));
-const addCell = () => page().find('.my-feedback-photos__add');
+const pictures = () => page().findAll('.picture-grid__pic').map((img) => img.attributes('src'));
+const addCell = () => page().find('.picture-grid__add');
 const toastText = () => (currentFeedback().kind === 'toast' ? currentFeedback().text : null);
 
 async function tap(target: { trigger(event: string): Promise<void> }): Promise<void> {
@@ -157,16 +157,16 @@ describe('feedback pictures', () => {
   it('a tap views all pictures from the tapped one; the red tag removes one after asking and does not view', async () => {
     await openForm();
     await addPictures(9);
-    await tap(page().findAll('.my-feedback-photos__pic')[2]!);
+    await tap(page().findAll('.picture-grid__pic')[2]!);
     expect(phone.previewImage).toHaveBeenCalledWith({ urls: Array.from({ length: 9 }, (_, i) => `${interfaceUrl}/uploads/20261224/p${i + 1}.jpg`), current: 2 });
 
     confirmAnswer.next = false;
-    await tap(page().findAll('.my-feedback-photos__del')[2]!);
+    await tap(page().findAll('.picture-grid__remove')[2]!);
     expect(confirmAnswer.asked).toEqual(['确定删除图片吗？']);
     expect(pictures()).toHaveLength(9);
 
     confirmAnswer.next = true;
-    await tap(page().findAll('.my-feedback-photos__del')[2]!);
+    await tap(page().findAll('.picture-grid__remove')[2]!);
     expect(pictures()).toHaveLength(8);
     expect(pictures().some((src) => src?.includes('/p3.jpg'))).toBe(false);
     expect(addCell().exists()).toBe(true);

@@ -7,3 +7,8 @@ export function toastAnswer(res: ResponseBody): void {
   const msg = typeof res.msg === 'string' ? res.msg : '';
   if (msg !== '' || Number(res.code) !== 1) toast(msg);
 }
+
+/** Shows the answer's text (a default one when it has none), with the success mark on code 1. */
+export function toastOutcome(res: ResponseBody): void {
+  toast(res.msg, Number(res.code) === 1);
+}

@@ -4,8 +4,9 @@
 //   const { dataList, list } = useMemberList<Item>('/app/member/my_foot', { emptyTip: '-- 暂无足迹信息 --' });
 //   <paged-list :list="list"> ...dataList... </paged-list>
 
-import { shallowRef, type ShallowRef } from 'vue';
-import { usePagedList, type PageRequest, type PagedList } from '@/composables/paged-list';
+import type { ShallowRef } from 'vue';
+import { usePagedItems } from '@/composables/paged-items';
+import type { PagedList } from '@/composables/paged-list';
 import { ishttp, request, setAliUrl, type PageAnswer, type RequestData } from '@/utils/mytools';
 import { $showPrompt } from '@/utils/modal/initPrompt';
 
@@ -29,37 +30,18 @@ export interface MemberList<Item> {
 }
 
 export function useMemberList<Item>(path: string, options: MemberListOptions<Item>): MemberList<Item> {
-  const dataList = shallowRef<readonly Item[]>([]);
-  /** Each restart at page 1 is a round; a late answer of an earlier round is dropped. */
-  let round = 0;
-
-  async function upCallback(page: PageRequest): Promise<void> {
-    if (page.num <= 1) round += 1;
-    const mine = round;
-    let res: PageAnswer<Item>;
-    try {
-      res = await request<PageAnswer<Item>>(
+  const { items, list } = usePagedItems<Item>(
+    (page) =>
+      request<PageAnswer<Item>>(
         path,
         { ...(options.filters?.() ?? {}), page: page.num, pagesize: page.size },
         { hideLoading: options.hideLoading ?? false },
-      );
-    } catch {
-      if (mine === round) list.endErr();
-      return;
-    }
-    if (mine !== round) return;
-    options.onAnswer?.(res);
-    const ok = Number(res.code) === 1;
-    const lists = ok && Array.isArray(res.lists) ? res.lists : [];
-    // Page 1 replaces what was shown, whatever the answer; a refused page ends the list.
-    dataList.value = page.num <= 1 ? lists : [...dataList.value, ...lists];
-    options.onPage?.(page.num, lists);
-    list.endByPage(lists.length, ok ? res.totalPage : 0);
-  }
+      ),
+    // a refused page ends the list
+    { upOption: { empty: { tip: options.emptyTip } }, onAnswer: options.onAnswer, onPage: options.onPage, refusalEnds: true },
+  );
 
-  const list = usePagedList(upCallback, { upOption: { empty: { tip: options.emptyTip } } });
-
-  return { dataList, list, reload: () => list.resetUpScroll() };
+  return { dataList: items, list, reload: () => list.resetUpScroll() };
 }
 
 /**

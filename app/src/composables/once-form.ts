@@ -1,13 +1,22 @@
 // The member's one-shot forms (a profile field, the mobile, a message to the shop, the account's
-// deletion): one call at a time, the answer's toast, and after a success the form is done and
-// the screen goes back a moment later, once the toast has been seen.
+// deletion, a review, an after-sale request): one call at a time, the answer's toast, and after
+// a success the form is done and the screen goes back a moment later, once the toast has been seen.
 import { toastAnswer } from '@/composables/answer-toast';
 import { navigateBack, useTimers } from '@/platform/navigation';
 import type { ResponseBody } from '@/utils/mytools';
 
 const BACK_AFTER_MS = 1000;
 
-export function useOnceForm() {
+export interface OnceFormOptions {
+  /** How the answer is told; by default its text, when it has one or is a refusal. */
+  announce?: (res: ResponseBody) => void;
+  /** Wait before going back after a success; 0 goes back at once. */
+  backAfterMs?: number;
+}
+
+export function useOnceForm(options: OnceFormOptions = {}) {
+  const announce = options.announce ?? toastAnswer;
+  const backAfterMs = options.backAfterMs ?? BACK_AFTER_MS;
   const timers = useTimers();
   let busy = false;
   let done = false;
@@ -28,10 +37,12 @@ export function useOnceForm() {
       busy = false;
     }
     if (!res) return;
-    toastAnswer(res);
+    announce(res);
     if (Number(res.code) !== 1) return;
     done = true;
-    timers.setTimeout(() => navigateBack(1).catch(() => undefined), BACK_AFTER_MS);
+    const goBack = () => navigateBack(1).catch(() => undefined);
+    if (backAfterMs <= 0) void goBack();
+    else timers.setTimeout(goBack, backAfterMs);
   }
 
   return { idle, submit };
