@@ -149,11 +149,36 @@ function precompressedFiles(): Plugin {
   };
 }
 
+const HOME_SCREEN_MODULE = /[\\/]src[\\/]pages[\\/]index[\\/]index\.vue$/;
+/** Vant's index only re-exports; the home screen's imports of it are types. */
+const VANT_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
+
+/**
+ * Collects the modules that the module matching `start` imports statically, directly or through
+ * others, for a chunk group below.
+ */
+function staticImportsOf(start: RegExp, into: Set<string>): Plugin {
+  return {
+    name: 'qelvo-static-imports',
+    apply: 'build',
+    buildEnd() {
+      into.clear();
+      const queue = [...this.getModuleIds()].filter((id) => start.test(id));
+      for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+        if (into.has(id)) continue;
+        into.add(id);
+        for (const imported of this.getModuleInfo(id)?.importedIds ?? []) if (!VANT_INDEX.test(imported)) queue.push(imported);
+      }
+    },
+  };
+}
+
 export function createConfig({ command, mode }: ConfigEnv): UserConfig {
   const env = loadEnv(mode, appRoot, 'VITE_');
   const siteKey = env.VITE_SITE_KEY || process.env.SITE_KEY || DEFAULT_SITE_KEY;
   const settings = { ...env, VITE_SITE_KEY: siteKey };
   const buildId = command === 'build' ? computeBuildId(settings) : mode === 'test' ? 'test' : 'dev';
+  const homeModules = new Set<string>();
 
   return {
     root: appRoot,
@@ -170,6 +195,7 @@ export function createConfig({ command, mode }: ConfigEnv): UserConfig {
       pageSettings({ siteKey, apiBase: env.VITE_API_BASE ?? '' }),
       iconFontFile(),
       precompressedFiles(),
+      staticImportsOf(HOME_SCREEN_MODULE, homeModules),
     ],
     resolve: {
       alias: { '@': join(appRoot, 'src') },
@@ -197,6 +223,11 @@ export function createConfig({ command, mode }: ConfigEnv): UserConfig {
               // The rest of the start-up code stays together: without this group the bundler
               // splits it (and its styles, in another order) into many small shared files.
               { name: 'app', tags: ['$initial'], priority: 1 },
+              // The home screen (nearly every visit's first) with all it needs beyond the start-up
+              // code in one file: left to the bundler, that came in a dozen small shared files,
+              // each compressed on its own and each a request. The screens that share some of it
+              // take it from there.
+              { name: 'home', test: (id: string) => homeModules.has(id), priority: 0 },
             ],
           },
         },

@@ -1,5 +1,5 @@
-// The table of screens. `screenMeta` lists all of them; a screen joins the app when its
-// import is added to `screenImports`.
+// The table of screens. `screenMeta` lists all of them; each row's import is in
+// screen-imports.ts (`screenImports`).
 
 import type { ScreenDefinition, ScreenMeta, ScreenModule } from '@/platform/navigation';
 
@@ -85,69 +85,28 @@ export const ENTRY_SCREEN: ScreenPath = 'pages/index/spash';
 export const HOME_SCREEN: ScreenPath = 'pages/index/index';
 export const WEB_PAGE_SCREEN: ScreenPath = 'pages/index/weburl';
 
-/** The screens that exist. Each loads on first use. */
-const screenImports: Partial<Record<ScreenPath, () => Promise<ScreenModule>>> = {
+/** The screens a start opens first, the splash and then home: their imports come with the start-up code. */
+const startImports: Partial<Record<ScreenPath, () => Promise<ScreenModule>>> = {
   'pages/index/spash': () => import('./pages/index/spash.vue'),
   'pages/index/index': () => import('./pages/index/index.vue'),
-  'pages/index/cityList': () => import('./pages/index/cityList.vue'),
-  'pages/index/openCity': () => import('./pages/index/openCity.vue'),
-  'pages/index/login': () => import('./pages/index/login.vue'),
-  'pages/index/weburl': () => import('./pages/index/weburl.vue'),
-  'pages/index/article': () => import('./pages/index/article.vue'),
-  'pages/my/my': () => import('./pages/my/my.vue'),
-  'pages/index/search': () => import('./pages/index/search.vue'),
-  'pages/shop/goodsList': () => import('./pages/shop/goodsList.vue'),
-  'pages/shop/cate': () => import('./pages/shop/cate.vue'),
-  'pages/shop/shopList': () => import('./pages/shop/shopList.vue'),
-  'pages/shop/search': () => import('./pages/shop/search.vue'),
-  'pages/shop/shop': () => import('./pages/shop/shop.vue'),
-  'pages/my/order': () => import('./pages/my/order.vue'),
-  'pages/my/orderDetail': () => import('./pages/my/orderDetail.vue'),
-  'pages/my/afterSale': () => import('./pages/my/afterSale.vue'),
-  'pages/my/commentList': () => import('./pages/my/commentList.vue'),
-  'pages/my/comment': () => import('./pages/my/comment.vue'),
-  'pages/admin/verify': () => import('./pages/admin/verify.vue'),
-  'pages/order/cart': () => import('./pages/order/cart.vue'),
-  'pages/order/confirm': () => import('./pages/order/confirm.vue'),
-  'pages/order/pay': () => import('./pages/order/pay.vue'),
-  'pages/order/success': () => import('./pages/order/success.vue'),
-  'pages/index/coupon': () => import('./pages/index/coupon.vue'),
-  'pages/my/coupon': () => import('./pages/my/coupon.vue'),
-  'pages/shop/goodsDetail': () => import('./pages/shop/goodsDetail.vue'),
-  'pages/shop/comment': () => import('./pages/shop/comment.vue'),
-  'pages/shop/room': () => import('./pages/shop/room.vue'),
-  'pages/shop/service': () => import('./pages/shop/service.vue'),
-  'pages/news/index': () => import('./pages/news/index.vue'),
-  'pages/news/shop': () => import('./pages/news/shop.vue'),
-  'pages/my/setting': () => import('./pages/my/setting.vue'),
-  'pages/my/editFiled': () => import('./pages/my/editFiled.vue'),
-  'pages/my/editMobile': () => import('./pages/my/editMobile.vue'),
-  'pages/my/delacc': () => import('./pages/my/delacc.vue'),
-  'pages/my/msg': () => import('./pages/my/msg.vue'),
-  'pages/my/msgset': () => import('./pages/my/msgset.vue'),
-  'pages/my/service': () => import('./pages/my/service.vue'),
-  'pages/my/myLike': () => import('./pages/my/myLike.vue'),
-  'pages/my/myup': () => import('./pages/my/myup.vue'),
-  'pages/my/mycoll': () => import('./pages/my/mycoll.vue'),
-  'pages/my/myFollow': () => import('./pages/my/myFollow.vue'),
-  'pages/my/foot': () => import('./pages/my/foot.vue'),
-  'pages/my/address': () => import('./pages/my/address.vue'),
-  'pages/my/flmoney': () => import('./pages/my/flmoney.vue'),
-  'pages/my/flRecharge': () => import('./pages/my/flRecharge.vue'),
-  'pages/my/investMoney': () => import('./pages/my/investMoney.vue'),
-  'pages/my/withConfig': () => import('./pages/my/withConfig.vue'),
-  'pages/my/withdrawal': () => import('./pages/my/withdrawal.vue'),
-  'pages/my/moneylog': () => import('./pages/my/moneylog.vue'),
-  'pages/my/customer': () => import('./pages/my/customer.vue'),
-  'pages/my/invest': () => import('./pages/my/invest.vue'),
-  'pages/shop/miaosha': () => import('./pages/shop/miaosha.vue'),
-  'pages/shop/groupList': () => import('./pages/shop/groupList.vue'),
-  'pages/shop/birthday': () => import('./pages/shop/birthday.vue'),
-  'pages/admin/settle': () => import('./pages/admin/settle.vue'),
-  'pages/index/appDown': () => import('./pages/index/appDown.vue'),
 };
 
-export const screens: readonly ScreenDefinition[] = screenMeta.flatMap((meta) => {
-  const load = screenImports[meta.path as ScreenPath];
-  return load ? [{ ...meta, load }] : [];
+type ScreenImports = typeof import('./screen-imports').screenImports;
+let importTable: Promise<ScreenImports> | null = null;
+
+/** The imports of all screens (screen-imports.ts), loaded once. */
+export function loadScreenImports(): Promise<ScreenImports> {
+  importTable ??= import('./screen-imports').then(
+    (table) => table.screenImports,
+    (error: unknown) => {
+      importTable = null; // the next screen opened tries again
+      throw error;
+    },
+  );
+  return importTable;
+}
+
+export const screens: readonly ScreenDefinition[] = screenMeta.map((meta) => {
+  const path = meta.path as ScreenPath;
+  return { ...meta, load: startImports[path] ?? (async () => (await loadScreenImports())[path]()) };
 });

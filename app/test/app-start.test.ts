@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '@/App.vue';
 import { createAppObject, type AppObject } from '@/app/app-object';
 import { CONSENT_STORAGE_KEY } from '@/app/consent';
@@ -99,6 +99,11 @@ describe('update manager', () => {
 });
 
 describe('privacy consent at first start', () => {
+  // The dialog's code loads when a first start needs it; here it is in the module cache already.
+  beforeAll(async () => {
+    await import('@/app/PrivacyConsent.vue');
+  });
+
   function mountApp() {
     window.history.replaceState(null, '', '/');
     const host = installScreenHost(new ScreenHost({ screens: screens(), entryPath: 'pages/index/spash' }));

@@ -1,7 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import AppDown from '@/pages/index/appDown.vue';
-import { downloadFile, getAppVersion, setPackageInstaller, webPackageInstaller, type PackageInstaller } from '@/platform/runtime';
+import { downloadFile, setPackageInstaller, webPackageInstaller, type PackageInstaller } from '@/platform/app-package';
+import { getAppVersion } from '@/platform/runtime';
 import { readLocalFile } from '@/platform/media';
 import { scriptBackend, type Reply } from './support/backend';
 import { mountHost, plainScreen, testScreen, type MountedHost } from './support/host';

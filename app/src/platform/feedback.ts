@@ -1,18 +1,11 @@
 // Feedback elements: toast, loading indicator and confirm dialog, through Vant's function APIs.
 // Toast and loading indicator are one element for the whole app, as on the phone: showing one
 // replaces the other. Closing the loading indicator leaves a toast that replaced it alone.
+// Vant's code (feedback-view.ts) loads with the first feedback shown: what is asked for before it
+// has come is drawn once it is there, and a loading indicator is drawn at once by a small element
+// of our own until then.
 
-import { closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
-import 'vant/es/style/base.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/toast/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/action-bar/index.css';
-import 'vant/es/action-bar-button/index.css';
-import 'vant/es/dialog/index.css';
-import './feedback.css';
+import './feedback-first.css';
 
 export type ToastIcon = 'success' | 'none';
 
@@ -45,17 +38,77 @@ export interface FeedbackShown {
   text: string;
 }
 
-const SUCCESS_MARK =
-  "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'%3E%3Cpath fill='none' stroke='%23fff' stroke-width='2.4' stroke-linecap='round' stroke-linejoin='round' d='M4.5 12.5l5 5 10-11'/%3E%3C/svg%3E";
+type FeedbackView = typeof import('./feedback-view');
+
+/** What the element is to draw once Vant's code is there. */
+type Pending = { kind: 'toast'; options: ToastOptions; duration: number; shownAt: number } | { kind: 'loading'; options: LoadingOptions } | null;
 
 let shown: FeedbackShown = { kind: null, text: '' };
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
+let view: FeedbackView | null = null;
+let viewLoad: Promise<FeedbackView> | null = null;
+let pending: Pending = null;
+let ownLoading: HTMLElement | null = null;
 
 function forgetToastTimer(): void {
   if (toastTimer !== null) {
     clearTimeout(toastTimer);
     toastTimer = null;
   }
+}
+
+function showOwnLoading(options: LoadingOptions): void {
+  if (typeof document === 'undefined') return;
+  if (!ownLoading) {
+    ownLoading = document.createElement('div');
+    ownLoading.setAttribute('role', 'status');
+    ownLoading.innerHTML = '<div class="feedback-loading__box"><i class="feedback-loading__spinner"></i><span></span></div>';
+    document.body.appendChild(ownLoading);
+  }
+  ownLoading.className = options.mask ?? true ? 'feedback-loading feedback-loading--mask' : 'feedback-loading';
+  ownLoading.querySelector('span')!.textContent = options.title;
+}
+
+function removeOwnLoading(): void {
+  ownLoading?.remove();
+  ownLoading = null;
+}
+
+/** Draws what was asked for while Vant's code was on its way; a toast only for the time it has left. */
+function drawPending(drawing: FeedbackView): void {
+  const next = pending;
+  pending = null;
+  if (next?.kind === 'loading') drawing.drawLoading(next.options);
+  if (next?.kind === 'toast') {
+    // 0 is "until replaced" for Vant, as when it is drawn at once.
+    const left = next.duration === 0 ? 0 : next.duration - (Date.now() - next.shownAt);
+    if (next.duration === 0 || left > 0) drawing.drawToast(next.options, left);
+  }
+  removeOwnLoading();
+}
+
+/** Vant's toast and dialog code; loaded once, by the first feedback (or ahead of it, when the app is idle). */
+export function loadFeedbackView(): Promise<FeedbackView> {
+  viewLoad ??= import('./feedback-view').then(
+    (loaded) => {
+      view = loaded;
+      drawPending(loaded);
+      return loaded;
+    },
+    (error: unknown) => {
+      viewLoad = null; // the next feedback tries again
+      throw error;
+    },
+  );
+  return viewLoad;
+}
+
+/** Before Vant's code is there: keep what to draw, and show the loading indicator at once. */
+function drawLater(next: Pending): void {
+  pending = next;
+  if (next?.kind === 'loading') showOwnLoading(next.options);
+  else removeOwnLoading();
+  if (next) loadFeedbackView().catch((error: unknown) => console.error('the feedback elements could not load', error));
 }
 
 export function currentFeedback(): Readonly<FeedbackShown> {
@@ -66,11 +119,8 @@ export function showToast(options: ToastOptions): void {
   const duration = options.duration ?? 2000;
   forgetToastTimer();
   shown = { kind: 'toast', text: options.title };
-  vantToast({
-    message: options.title,
-    duration,
-    ...(options.icon === 'success' ? { icon: SUCCESS_MARK } : { type: 'text' as const }),
-  });
+  if (view) view.drawToast(options, duration);
+  else drawLater({ kind: 'toast', options, duration, shownAt: Date.now() });
   toastTimer = setTimeout(() => {
     toastTimer = null;
     if (shown.kind === 'toast') shown = { kind: null, text: '' };
@@ -81,19 +131,22 @@ export function hideToast(): void {
   if (shown.kind !== 'toast') return;
   forgetToastTimer();
   shown = { kind: null, text: '' };
-  closeToast();
+  if (view) view.closeToast();
+  else drawLater(null);
 }
 
 export function showLoading(options: LoadingOptions): void {
   forgetToastTimer();
   shown = { kind: 'loading', text: options.title };
-  showLoadingToast({ message: options.title, forbidClick: options.mask ?? true, duration: 0 });
+  if (view) view.drawLoading(options);
+  else drawLater({ kind: 'loading', options });
 }
 
 export function hideLoading(): void {
   if (shown.kind !== 'loading') return;
   shown = { kind: null, text: '' };
-  closeToast();
+  if (view) view.closeToast();
+  else drawLater(null);
 }
 
 export function isLoadingShown(): boolean {
@@ -103,15 +156,7 @@ export function isLoadingShown(): boolean {
 /** Resolves true on confirm, false on cancel. */
 export async function showModal(options: ConfirmOptions): Promise<boolean> {
   try {
-    await showDialog({
-      title: options.title || undefined,
-      message: options.content,
-      showCancelButton: options.showCancel ?? true,
-      cancelButtonText: options.cancelText ?? '取消',
-      cancelButtonColor: options.cancelColor,
-      confirmButtonText: options.confirmText ?? '确定',
-      confirmButtonColor: options.confirmColor,
-    });
+    await (view ?? (await loadFeedbackView())).drawConfirm(options);
     return true;
   } catch {
     return false;
