@@ -58,10 +58,15 @@ describe('the home screen\'s list', () => {
     const page = (from: number) => ({ json: { code: 1, lists: Array.from({ length: 6 }, (_, i) => goods(from + i)), totalPage: 2 } });
     scriptBackend({
       '/app/user/get_version': { json: { code: 0 } },
+      // The list starts once the configuration has answered, whatever it answered.
+      '/app/main/index': { json: { code: 0 } },
       '/app/main/index_traid': [page(1), page(7)],
       '/app/main/getShowNum': { json: { code: 0 } },
     });
     mounted = await mountHost([testScreen('pages/index/index', HomeScreen, { ownTopBar: true }), plainScreen('pages/index/search')]);
+    await flushPromises();
+    // A first start asks about location before the configuration (and so the list) loads.
+    [...document.body.querySelectorAll<HTMLElement>('button')].find((button) => button.textContent?.trim() === '暂不授权')?.click();
     await flushPromises();
     const columns = mounted.wrapper.findAll('.home-columns__column');
     expect(columns).toHaveLength(2);
