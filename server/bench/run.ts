@@ -1,28 +1,35 @@
-// Benchmark: the service's throughput beside a bare Fastify hello-world started in the same run
-// (so the ratio does not depend on the machine). The app's download is measured in a real
-// browser by the e2e bench (e2e/bench/home-download.ts), on the page the server really sends.
+// Benchmark: the service's throughput beside a bare Fastify started in the same run (so the
+// ratio does not depend on the machine). Each call's floor is the bare Fastify answering that
+// call's own recorded answer, byte for byte, to the same form body. The raw cost of the home
+// calls is measured on a second server with the answer cache off. The app's download and
+// paint are measured in a real browser by the e2e bench (e2e/bench/), which can hand its rows
+// to this table: BENCH_FRONT_END_ROWS=<file of FrontEndRow[] as JSON> puts them on top.
 // Usage: npm run bench   (BENCH_SECONDS=5 BENCH_CONNECTIONS=20 to change the load)
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, serverRoot } from '../src/config.js';
-import { benchTargets, memberBenchTargets } from './targets.js';
+import type { RecordedAnswer } from './bare-server.js';
+import { benchTargets, memberBenchTargets, uncachedBenchTargets, type BenchTarget } from './targets.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
 
+/** A row of the front-end half of the table, as the e2e bench measures it. */
+export interface FrontEndRow {
+  label: string;
+  now: string;
+  floor: string;
+  goal: string;
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
 async function requestsPerSecond(url: string, body?: string): Promise<number> {
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-  });
+  const result = await autocannon({ url, connections, duration: seconds, method: body === undefined ? 'GET' : 'POST', headers: body === undefined ? {} : FORM, body });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return result.requests.average;
 }
@@ -41,37 +48,120 @@ function startProcess(script: string, env: NodeJS.ProcessEnv): Promise<{ port: n
   });
 }
 
-async function main(): Promise<void> {
-  const config = loadConfig({ ...process.env, DATA_DIR: mkdtempSync(join(tmpdir(), 'qelvo-bench-')), DATABASE_URL: '', LOG_LEVEL: 'silent' });
-
-  const free = await new Promise<number>((resolve) => {
+const freePort = (): Promise<number> =>
+  new Promise((resolve) => {
     const probe = createServer().listen(0, '127.0.0.1', () => {
       const { port } = probe.address() as AddressInfo;
       probe.close(() => resolve(port));
     });
   });
-  const app = await startProcess('src/main.ts', { DATA_DIR: config.dataDir, DATABASE_URL: '', PORT: String(free), HOST: '127.0.0.1', LOG_LEVEL: 'warn', SEED: 'demo' });
-  const bare = await startProcess('bench/bare-server.ts', {});
-  const appBase = `http://127.0.0.1:${app.port}`;
-  const bareBase = `http://127.0.0.1:${bare.port}`;
 
+interface Server {
+  base: string;
+  child: ChildProcess;
+  dataDir: string;
+}
+
+async function startApp(answerCacheSeconds: string | undefined): Promise<Server> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qelvo-bench-'));
+  const env = { DATA_DIR: dataDir, DATABASE_URL: '', PORT: String(await freePort()), HOST: '127.0.0.1', LOG_LEVEL: 'warn', SEED: 'demo' };
+  const { port, child } = await startProcess('src/main.ts', answerCacheSeconds === undefined ? env : { ...env, ANSWER_CACHE_SECONDS: answerCacheSeconds });
+  return { base: `http://127.0.0.1:${port}`, child, dataDir };
+}
+
+function stop(server: { child: ChildProcess; dataDir?: string }): void {
+  server.child.removeAllListeners('exit');
+  server.child.kill();
+  if (server.dataDir) rmSync(server.dataDir, { recursive: true, force: true });
+}
+
+interface Call {
+  target: BenchTarget;
+  base: string;
+  body: string;
+}
+
+async function record(call: Call): Promise<RecordedAnswer> {
+  const response = await fetch(`${call.base}${call.target.path}`, { method: 'POST', headers: FORM, body: call.body });
+  if (!response.ok) throw new Error(`${call.target.path}: HTTP ${response.status}`);
+  return { contentType: response.headers.get('content-type') ?? 'application/json', body: Buffer.from(await response.arrayBuffer()).toString('base64') };
+}
+
+const percent = (value: number): string => `${value.toFixed(1)} %`;
+const rate = (value: number): string => `${value.toFixed(0)} req/s`;
+
+function printTable(rows: readonly FrontEndRow[]): void {
+  const widths = [0, 1, 2, 3].map((column) => Math.max(...rows.map((row) => [row.label, row.now, row.floor, row.goal][column]?.length ?? 0), 4));
+  const line = (cells: readonly string[]) => `| ${cells.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')} |`;
+  console.log(line(['', 'now', 'floor here', 'goal']));
+  console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
+  for (const row of rows) console.log(line([row.label, row.now, row.floor, row.goal]));
+}
+
+function frontEndRows(): FrontEndRow[] {
+  const file = process.env.BENCH_FRONT_END_ROWS;
+  if (!file) return [];
+  if (!existsSync(file)) throw new Error(`BENCH_FRONT_END_ROWS: no file ${file}`);
+  return JSON.parse(readFileSync(file, 'utf8')) as FrontEndRow[];
+}
+
+async function main(): Promise<void> {
+  const { siteKey } = loadConfig({ ...process.env, DATABASE_URL: '', LOG_LEVEL: 'silent' });
+  const cached = await startApp(undefined);
+  const uncached = await startApp('0');
+  const answersDir = mkdtempSync(join(tmpdir(), 'qelvo-bench-answers-'));
+  let bare: { child: ChildProcess } | undefined;
   try {
-    console.log(`Throughput (${connections} connections, ${seconds} s each)`);
-    const baseline = await requestsPerSecond(`${bareBase}/`);
-    console.log(`  bare Fastify hello-world          ${baseline.toFixed(0).padStart(7)} req/s`);
-    for (const target of [...benchTargets(), ...(await memberBenchTargets(appBase, config.siteKey))]) {
-      const fields = new URLSearchParams({ appkey: config.siteKey, ...target.fields }).toString();
-      const rate = await requestsPerSecond(`${appBase}${target.path}`, fields);
-      const ratio = (rate / baseline) * 100;
-      const verdict = target.goalPercent === undefined ? '' : ratio >= target.goalPercent ? '  ok' : `  below goal ${target.goalPercent} %`;
-      console.log(`  ${target.label.padEnd(32)} ${rate.toFixed(0).padStart(7)} req/s  ${ratio.toFixed(0).padStart(3)} % of bare${verdict}`);
+    const formOf = (target: BenchTarget) => new URLSearchParams({ appkey: siteKey, ...target.fields }).toString();
+    const calls: Call[] = [
+      ...[...uncachedBenchTargets(), ...(await memberBenchTargets(uncached.base, siteKey, true))].map((target) => ({ target, base: uncached.base, body: formOf(target) })),
+      ...[...benchTargets(), ...(await memberBenchTargets(cached.base, siteKey))].map((target) => ({ target, base: cached.base, body: formOf(target) })),
+    ];
+    const answersFile = join(answersDir, 'answers.json');
+    const recorded: RecordedAnswer[] = [];
+    for (const call of calls) recorded.push(await record(call));
+    writeFileSync(answersFile, JSON.stringify(recorded));
+    const started = await startProcess('bench/bare-server.ts', { BARE_ANSWERS: answersFile });
+    bare = started;
+    const bareBase = `http://127.0.0.1:${started.port}`;
+
+    console.log(`Throughput (${connections} connections, ${seconds} s each); floor: bare Fastify answering the same bytes to the same body, measured just before`);
+    const helloBefore = await requestsPerSecond(`${bareBase}/`);
+    const measured: { call: Call; rate: number; floor: number }[] = [];
+    for (const [index, call] of calls.entries()) {
+      const floor = await requestsPerSecond(`${bareBase}/floor/${index}`, call.body);
+      measured.push({ call, floor, rate: await requestsPerSecond(`${call.base}${call.target.path}`, call.body) });
     }
+    const helloAfter = await requestsPerSecond(`${bareBase}/`);
+
+    for (const { call, rate: callRate, floor } of measured) {
+      const share = (callRate / floor) * 100;
+      const { target } = call;
+      const verdict = target.goalPercent === undefined ? '' : share >= target.goalPercent ? '  ok' : `  below goal ${target.goalPercent} %`;
+      const label = `${target.label}${target.uncached ? ', cache off' : ''}`;
+      console.log(`  ${label.padEnd(42)} ${rate(callRate).padStart(12)}  floor ${rate(floor).padStart(12)}  ${percent(share).padStart(5)} of bare${verdict}`);
+    }
+    console.log(`  bare Fastify hello-world: ${rate(helloBefore)} before, ${rate(helloAfter)} after (the machine's drift over the run)\n`);
+
+    // The issue's table: the browser's rows (when handed over), then the raw server cost.
+    const serverRows = measured
+      .filter(({ call }) => call.target.uncached && call.target.goalPercent !== undefined)
+      .map(({ call, rate: callRate, floor }): FrontEndRow => ({
+        label: `\`${call.target.path}\`${call.target.label.includes('member') ? ' (member)' : ''}, answer cache off, share of bare`,
+        now: `${percent((callRate / floor) * 100)} (${rate(callRate)})`,
+        floor: `100 % (${rate(floor)})`,
+        goal: `≥ ${call.target.goalPercent} %`,
+      }));
+    printTable([
+      ...frontEndRows(),
+      ...serverRows,
+      { label: 'goods keyword of 2 characters at 1M goods vs 3 characters', now: 'npm run bench:scale -w server', floor: '—', goal: '≤ 3×' },
+    ]);
   } finally {
-    app.child.removeAllListeners('exit');
-    bare.child.removeAllListeners('exit');
-    app.child.kill();
-    bare.child.kill();
-    rmSync(config.dataDir, { recursive: true, force: true });
+    if (bare) stop(bare);
+    stop(cached);
+    stop(uncached);
+    rmSync(answersDir, { recursive: true, force: true });
   }
 }
 

@@ -47,12 +47,16 @@ interface Target {
   extra?: boolean;
 }
 
+const THREE_CHARACTERS: Target = { label: 'goods_list keyword "牛肉面"', path: '/app/main/goods_list', fields: { ...phone, orderby: '1', keyword: '牛肉面' } };
+const TWO_CHARACTERS: Target = { label: 'goods_list keyword "火锅" (2 chars)', path: '/app/main/goods_list', fields: { ...phone, orderby: '1', keyword: '火锅' }, extra: true };
+const TWO_CHARACTER_GOAL = 3;
+
 const TARGETS: readonly Target[] = [
-  { label: 'goods_list keyword "牛肉面"', path: '/app/main/goods_list', fields: { ...phone, orderby: '1', keyword: '牛肉面' } },
+  THREE_CHARACTERS,
   { label: 'goods_list category 美食', path: '/app/main/goods_list', fields: { ...phone, orderby: '1', cid: '1' } },
   { label: 'shop_list nearest', path: '/app/main/shop_list', fields: { ...phone, orderby: '1' } },
   { label: 'goods_list keyword "番茄锅底" (rarer)', path: '/app/main/goods_list', fields: { ...phone, orderby: '1', keyword: '番茄锅底' }, extra: true },
-  { label: 'goods_list keyword "火锅" (2 chars)', path: '/app/main/goods_list', fields: { ...phone, orderby: '1', keyword: '火锅' }, extra: true },
+  TWO_CHARACTERS,
   { label: 'goods_list keyword "拿铁", 销量', path: '/app/main/goods_list', fields: { ...phone, orderby: '2', keyword: '拿铁' }, extra: true },
   { label: 'shop_list keyword "咖啡" nearest', path: '/app/main/shop_list', fields: { ...phone, orderby: '1', keyword: '咖啡' }, extra: true },
   { label: 'search suggestions "麻辣"', path: '/app/main/search', fields: { ...phone, keyword: '麻辣' }, extra: true },
@@ -212,12 +216,22 @@ async function main(): Promise<void> {
     const [smallApp, largeApp] = apps as [FastifyInstance, FastifyInstance];
     console.log(`\n${'page 1 of'.padEnd(38)} ${'small'.padStart(9)} ${'large'.padStart(9)}   ratio`);
     console.log(`${''.padEnd(38)} ${smallSet.label}  |  ${largeSet.label}`);
+    const largeMs = new Map<string, number>();
     for (const target of TARGETS) {
       const [a, b] = await measureBoth(smallApp, largeApp, target);
+      largeMs.set(target.label, b.ms);
       const ratio = b.ms / a.ms;
       const verdict = target.extra ? '' : ratio <= GOAL_RATIO ? '  ok' : `  over ${GOAL_RATIO}x`;
       const rows = `(${a.count}/${String(a.total ?? '-')} vs ${b.count}/${String(b.total ?? '-')})`;
       console.log(`${target.label.padEnd(38)} ${a.ms.toFixed(2).padStart(6)} ms ${b.ms.toFixed(2).padStart(6)} ms  ${ratio.toFixed(2).padStart(5)}x${verdict}  ${rows}`);
+    }
+    // Two-character words go through their own index: they should cost about what three do.
+    const two = largeMs.get(TWO_CHARACTERS.label);
+    const three = largeMs.get(THREE_CHARACTERS.label);
+    if (two !== undefined && three !== undefined) {
+      const ratio = two / three;
+      const verdict = ratio <= TWO_CHARACTER_GOAL ? 'ok' : `over ${TWO_CHARACTER_GOAL}x`;
+      console.log(`\n2 vs 3 characters on the large set: ${two.toFixed(2)} ms vs ${three.toFixed(2)} ms, ${ratio.toFixed(2)}x  ${verdict}`);
     }
   } finally {
     for (const app of apps) await app.close();

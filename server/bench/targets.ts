@@ -5,6 +5,8 @@ export interface BenchTarget {
   fields: Record<string, string>;
   /** Share of the bare-Fastify rate this call should reach, in percent. */
   goalPercent?: number;
+  /** Measured on the server with the answer cache off (ANSWER_CACHE_SECONDS=0): its raw cost. */
+  uncached?: boolean;
 }
 
 // A phone in the demo city, 楚河汉街 in 武昌区, with its position.
@@ -21,6 +23,17 @@ export function benchTargets(): BenchTarget[] {
     { label: '/app/main/goods_view', path: '/app/main/goods_view', fields: { ...phone, gid: '1' }, goalPercent: 50 },
     // The demo city's first shop: a hot-pot restaurant with a menu, posts and reviews.
     { label: '/app/main/shop_detail', path: '/app/main/shop_detail', fields: { ...phone, shop_id: '1' }, goalPercent: 50 },
+  ];
+}
+
+/** The home calls and the pages after them, as the database answers them with no answer cache. */
+export function uncachedBenchTargets(): BenchTarget[] {
+  return [
+    { label: '/app/main/index_traid', path: '/app/main/index_traid', fields: { ...phone, page: '1', pagesize: '10', traid: '1' }, goalPercent: 25, uncached: true },
+    { label: '/app/main/index', path: '/app/main/index', fields: phone, goalPercent: 30, uncached: true },
+    { label: '/app/main/index_goods popular', path: '/app/main/index_goods', fields: { ...phone, page: '1', pagesize: '10', traid: '3' }, uncached: true },
+    { label: '/app/main/shop_detail', path: '/app/main/shop_detail', fields: { ...phone, shop_id: '1' }, goalPercent: 50, uncached: true },
+    { label: '/app/main/goods_view', path: '/app/main/goods_view', fields: { ...phone, gid: '1' }, goalPercent: 50, uncached: true },
   ];
 }
 
@@ -42,13 +55,13 @@ async function benchMember(baseUrl: string, siteKey: string): Promise<string> {
 }
 
 /** Calls of a signed-in member, against the running bench server. */
-export async function memberBenchTargets(baseUrl: string, siteKey: string): Promise<BenchTarget[]> {
+export async function memberBenchTargets(baseUrl: string, siteKey: string, uncached = false): Promise<BenchTarget[]> {
   const sessionUid = await benchMember(baseUrl, siteKey);
   const menu = await call<{ dcGoods?: { goods: { id: number; rules: { rule_id: number }[] }[] }[] }>(baseUrl, '/app/main/get_shop_dcgoods', { appkey: siteKey, shop_id: '1' });
   const dish = menu.dcGoods?.[0]?.goods[0];
   if (!dish?.rules[0]) throw new Error('bench: the first shop has no menu');
   const member = { ...phone, sessionUid };
-  return [
+  const targets: BenchTarget[] = [
     { label: '/app/main/shop_detail member', path: '/app/main/shop_detail', fields: { ...member, shop_id: '1' }, goalPercent: 50 },
     // Setting the quantity (the menu's quantity control): the same statement as adding, never runs out of stock.
     {
@@ -58,4 +71,5 @@ export async function memberBenchTargets(baseUrl: string, siteKey: string): Prom
       goalPercent: 50,
     },
   ];
+  return uncached ? targets.map((target) => ({ ...target, uncached: true })) : targets;
 }

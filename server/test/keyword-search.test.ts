@@ -129,6 +129,22 @@ describe('keyword search', () => {
     ["'; drop table goods; --", 0],
     ['" OR "1"="1', 0],
     ['夏日限定', 1],
+    // Two characters: the pair index, whatever the characters are.
+    ['拿铁', 2],
+    ['咖啡', 7],
+    ['LA', 1],
+    ['"特', 1],
+    ['"y', 1],
+    ["'s", 1],
+    ['%纯', 1],
+    ['_鲜', 1],
+    ['\\套', 1],
+    ['x_', 0],
+    ['x%', 0],
+    ['*星', 1],
+    ['拿铁 "特', 1],
+    ['拿铁 老板', 1],
+    ['拿 铁', 2],
   ];
 
   it.each(keywords)('goods_list keyword %j answers normally and finds exactly its matches', async (keyword, ofOurs) => {
@@ -184,6 +200,9 @@ describe('keyword search', () => {
     ['its sub_title', '100%'],
     ['its address', 'OR路(NEAR)'],
     ['a wildcard only it holds', '_'],
+    ['two characters of its name, either case', '·m'],
+    ['two characters of its sub_title, one a wildcard', '0%'],
+    ['two characters of its address, one a bracket', '路('],
   ])('shop_list finds a shop by %s', async (_name, keyword) => {
     const { items } = await allPages<ShopItem>(t.app, '/app/main/shop_list', { ...REGION, keyword });
     expect(items.map((item) => item.shop_id)).toEqual([shopId]);
@@ -297,6 +316,89 @@ describe('the search index follows the rows', () => {
     expect(await goodsFound('星空冥想', hongshan)).toEqual([]);
     await t.db.deleteFrom('shops').where('id', '=', shop.id).execute();
     expect(await shopsFound('银河书房', hongshan)).toEqual([]);
+  });
+});
+
+describe('the pair index of two-character words follows the rows', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp({ seed: true });
+  });
+  afterAll(() => t.close());
+
+  const goodsFound = async (keyword: string, region = REGION): Promise<number[]> =>
+    (await allPages<GoodsItem>(t.app, '/app/main/goods_list', { ...region, keyword })).items.map((item) => item.id);
+  const shopsFound = async (keyword: string, region = REGION): Promise<number[]> =>
+    (await allPages<ShopItem>(t.app, '/app/main/shop_list', { ...region, keyword })).items.map((item) => item.shop_id);
+  const suggested = async (keyword: string): Promise<string[]> =>
+    (await post<{ lists: { title: string }[] }>(t.app, '/app/main/search', { ...REGION, keyword })).lists.map((item) => item.title);
+
+  it('through inserts, updates, shop renames, moves and deletes', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const shop = await t.db
+      .insertInto('shops')
+      .values({ name: '琥珀书院', sub_title: '', province: '湖北省', city: '武汉市', district: '武昌区', address: '一号', latitude: 30.55, longitude: 114.3, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const goods = await t.db
+      .insertInto('goods')
+      .values({ shop_id: shop.id, type: 2, title: '翡翠QX课', sale_price: 990, market_price: 990, province: '湖北省', city: '武汉市', district: '武昌区', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const cases: [string, () => Promise<unknown>, Record<string, number[]>][] = [
+      ['inserted', async () => undefined, { 翡翠: [goods.id], qx: [goods.id], 琥珀: [goods.id], 书院: [goods.id], 珀书: [goods.id], 玛瑙: [] }],
+      ['retitled', () => t.db.updateTable('goods').set({ title: '玛瑙课', tags: '珊瑚' }).where('id', '=', goods.id).execute(), { 翡翠: [], 玛瑙: [goods.id], 珊瑚: [goods.id] }],
+      ['its shop renamed', () => t.db.updateTable('shops').set({ name: '松石书房' }).where('id', '=', shop.id).execute(), { 琥珀: [], 松石: [goods.id], 玛瑙: [goods.id] }],
+      ['moved to another district', () => t.db.updateTable('goods').set({ district: '洪山区' }).where('id', '=', goods.id).execute(), { 玛瑙: [], 松石: [] }],
+    ];
+    for (const [name, change, expected] of cases) {
+      await change();
+      for (const [keyword, ids] of Object.entries(expected)) expect(await goodsFound(keyword), `${name}: ${keyword}`).toEqual(ids);
+    }
+    expect(await goodsFound('玛瑙', { ...WUHAN, districtName: '洪山区' })).toEqual([goods.id]);
+    expect(await goodsFound('玛瑙', { ...WUHAN, districtName: '' })).toEqual([goods.id]);
+    await t.db.deleteFrom('goods').where('id', '=', goods.id).execute();
+    expect(await goodsFound('玛瑙', { ...WUHAN, districtName: '洪山区' })).toEqual([]);
+  });
+
+  it('finds shops by two characters through inserts, updates, moves and deletes', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const shop = await t.db
+      .insertInto('shops')
+      .values({ name: '青瓷茶寮', sub_title: '竹影', province: '湖北省', city: '武汉市', district: '武昌区', address: '梧桐巷7号', latitude: 30.55, longitude: 114.3, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const hongshan = { ...WUHAN, districtName: '洪山区' };
+    const cases: [string, () => Promise<unknown>, [string, number[], typeof REGION?][]][] = [
+      ['inserted', async () => undefined, [['青瓷', [shop.id]], ['竹影', [shop.id]], ['梧桐', [shop.id]], ['瓷茶', [shop.id]], ['白瓷', []]]],
+      [
+        'renamed and moved',
+        () => t.db.updateTable('shops').set({ name: '白瓷小筑', sub_title: '', address: '枫林路1号' }).where('id', '=', shop.id).execute(),
+        [['青瓷', []], ['竹影', []], ['梧桐', []], ['白瓷', [shop.id]], ['枫林', [shop.id]]],
+      ],
+      ['moved to another district', () => t.db.updateTable('shops').set({ district: '洪山区' }).where('id', '=', shop.id).execute(), [['白瓷', []], ['白瓷', [shop.id], hongshan]]],
+      ['deleted', () => t.db.deleteFrom('shops').where('id', '=', shop.id).execute(), [['白瓷', [], hongshan]]],
+    ];
+    for (const [name, change, expected] of cases) {
+      await change();
+      for (const [keyword, ids, region] of expected) expect(await shopsFound(keyword, region), `${name}: ${keyword}`).toEqual(ids);
+    }
+  });
+
+  it('suggests goods by their own words only, not their shop name', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const shop = await t.db
+      .insertInto('shops')
+      .values({ name: '雪松小馆', sub_title: '', province: '湖北省', city: '武汉市', district: '武昌区', address: '二号', latitude: 30.55, longitude: 114.3, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db
+      .insertInto('goods')
+      .values({ shop_id: shop.id, type: 2, title: '琉璃盏套餐', tags: '晚霞', sale_price: 990, market_price: 990, province: '湖北省', city: '武汉市', district: '武昌区', created_at: now })
+      .execute();
+    expect(await suggested('琉璃')).toContain('琉璃盏套餐');
+    expect(await suggested('晚霞')).toContain('琉璃盏套餐');
+    expect(await suggested('雪松')).not.toContain('琉璃盏套餐');
   });
 });
 

@@ -57,6 +57,23 @@ describe('SQLite driver', () => {
     expect(prepared).toHaveLength(4);
   });
 
+  it('pages with bound limits and offsets, in subqueries too, whatever the value', async () => {
+    await db.insertInto('notes').values(['a', 'b', 'c', 'd', 'e'].map((text) => ({ text }))).execute();
+    const page = (limit: number, offset: number) => db.selectFrom('notes').select('text').orderBy('id').limit(limit).offset(offset).execute();
+    const cases: [number, number, string[]][] = [
+      [2, 0, ['a', 'b']],
+      [2, 4, ['e']],
+      [10, 5, []],
+      [0, 0, []],
+    ];
+    for (const [limit, offset, texts] of cases) expect((await page(limit, offset)).map((row) => row.text), `${limit} from ${offset}`).toEqual(texts);
+    const inner = db.selectFrom('notes').select('id').orderBy('id', 'desc').limit(3);
+    const rows = await db.selectFrom('notes').select('text').where('id', 'in', inner).orderBy('id').limit(2).execute();
+    expect(rows.map((row) => row.text)).toEqual(['c', 'd']);
+    // Text that only looks like a limit stays as it was.
+    expect(await sql<{ text: string }>`select ${' limit ?'} as text`.execute(db).then((result) => result.rows)).toEqual([{ text: ' limit ?' }]);
+  });
+
   it('lets no other query into an open transaction, and serves the waiting ones in turn', async () => {
     let release = (): void => {};
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -54,6 +54,10 @@ export class FilledJson {
   }
 }
 
+const HOLE_TOKEN = `${randomBytes(12).toString('hex')}:`;
+/** A hole as it appears in the JSON text: the token inside a string. */
+const HOLE_MARK = `"${HOLE_TOKEN}`;
+
 export class JsonTemplate {
   /** The UTF-8 bytes around the holes: one more part than holes. */
   readonly #parts: Buffer[];
@@ -69,18 +73,19 @@ export class JsonTemplate {
 
   /**
    * The template of what `value` returns; `hole(i)` stands for the JSON text to be given as
-   * values[i] in fill(). Holes are marked with a random token that no data can contain.
+   * values[i] in fill(). Holes are marked with a random token that no data can contain (it is
+   * drawn once per process and never leaves it: every mark is cut out of the answer).
    */
   static of(value: (hole: Hole) => unknown): JsonTemplate {
-    const token = randomBytes(12).toString('hex');
-    const json = JSON.stringify(value((index) => `${token}:${index}`));
+    const json = JSON.stringify(value((index) => `${HOLE_TOKEN}${index}`));
     const parts: Buffer[] = [];
     const holes: number[] = [];
     let from = 0;
-    for (const match of json.matchAll(new RegExp(`"${token}:(\\d+)"`, 'g'))) {
-      parts.push(Buffer.from(json.slice(from, match.index)));
-      holes.push(Number(match[1]));
-      from = match.index + match[0].length;
+    for (let at = json.indexOf(HOLE_MARK); at !== -1; at = json.indexOf(HOLE_MARK, from)) {
+      const end = json.indexOf('"', at + HOLE_MARK.length);
+      parts.push(Buffer.from(json.slice(from, at)));
+      holes.push(Number(json.slice(at + HOLE_MARK.length, end)));
+      from = end + 1;
     }
     parts.push(Buffer.from(json.slice(from)));
     return new JsonTemplate(parts, holes);

@@ -1,3 +1,4 @@
+import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Db } from '../../db/transaction.js';
 import { formatDiscount, GOODS_TYPE, isFlashSale, ON_SALE } from './catalogue.js';
 import { shopCouponLabels, type CouponLabel } from '../orders/coupons.js';
@@ -69,69 +70,89 @@ export type Card = ShopCard | GoodsCard;
 
 const flag = (value: boolean): 0 | 1 => (value ? 1 : 0);
 
+/** The shop position each card was drawn with, for distances measured later. */
+const shopPlaces = new WeakMap<Card, Position>();
+
+function placed<T extends Card>(card: T, shop: Position): T {
+  shopPlaces.set(card, { latitude: shop.latitude, longitude: shop.longitude });
+  return card;
+}
+
 export function distanceFrom(position: Position | null, place: Position): Distance {
   if (!position) return { distance: 0, distance_m: '' };
   const meters = distanceMeters(position, place);
   return { distance: Math.round(meters), distance_m: formatDistance(meters) };
 }
 
-/** Shops (of the given ids) that sell fans' day packages now. */
-async function shopsWithFansPackages(db: Db, shopIds: readonly number[]): Promise<Set<number>> {
-  if (shopIds.length === 0) return new Set();
-  const rows = await db
+const fansPackageShops = compiledOnce(({ db, inIds }) =>
+  db
     .selectFrom('goods')
     .select('shop_id')
     .distinct()
-    .where('shop_id', 'in', [...new Set(shopIds)])
+    .where(inIds('shop_id', 'ids'))
     .where('type', '=', GOODS_TYPE.fans)
-    .where('status', '=', ON_SALE)
-    .execute();
+    .where('status', '=', ON_SALE),
+);
+
+/** Shops (of the given ids) that sell fans' day packages now. */
+async function shopsWithFansPackages(db: Db, shopIds: readonly number[]): Promise<Set<number>> {
+  if (shopIds.length === 0) return new Set();
+  const rows = await fansPackageShops(db, { ids: [...new Set(shopIds)] });
   return new Set(rows.map((row) => row.shop_id));
+}
+
+const shopCardRows = compiledOnce(({ db, inIds }) =>
+  db
+    .selectFrom('shops')
+    .select(['id', 'name', 'litpic', 'sub_title', 'latitude', 'longitude', 'hot', 'fans_day', 'fans_text', 'birthday_discount', 'sale_name'])
+    .where(inIds('id', 'ids')),
+);
+
+type ShopCardRow = Awaited<ReturnType<typeof shopCardRows>>[number];
+
+function shopCardOf(row: ShopCardRow, labels: ReadonlyMap<number, CouponLabel[]>, fansPackages: ReadonlySet<number>, context: CardContext): ShopCard {
+  const hasFansDay = row.fans_day > 0;
+  return placed(
+    {
+      stype: 1,
+      id: row.id,
+      shop_id: row.id,
+      shop_name: row.name,
+      litpic: row.litpic,
+      sub_title: row.sub_title,
+      ...distanceFrom(context.position, row),
+      hot: row.hot,
+      isfans: flag(hasFansDay),
+      isfansTc: flag(hasFansDay && fansPackages.has(row.id)),
+      fans_date: row.fans_day,
+      coupon: labels.get(row.id) ?? [],
+      sale_name: row.sale_name,
+      showBirthday: flag(row.birthday_discount > 0),
+      birthdaySale: row.birthday_discount > 0 ? formatDiscount(row.birthday_discount) : '',
+      showFans: flag(row.fans_text !== ''),
+      showFansTxt: row.fans_text,
+      url: `/pages/shop/shop?shop_id=${row.id}`,
+    },
+    row,
+  );
+}
+
+/** Rows in the order of the ids given, unknown ids left out. */
+function inOrder<R extends { id: number }>(ids: readonly number[], rows: readonly R[]): R[] {
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** Shop cards in the order of the ids given (unknown ids are left out). */
 export async function shopCards(db: Db, shopIds: readonly number[], context: CardContext): Promise<ShopCard[]> {
   if (shopIds.length === 0) return [];
-  const rows = await db
-    .selectFrom('shops')
-    .select(['id', 'name', 'litpic', 'sub_title', 'latitude', 'longitude', 'hot', 'fans_day', 'fans_text', 'birthday_discount', 'sale_name'])
-    .where('id', 'in', [...new Set(shopIds)])
-    .execute();
+  const rows = await shopCardRows(db, { ids: [...new Set(shopIds)] });
   const [labels, fansPackages] = await Promise.all([shopCouponLabels(db, shopIds, context.now), shopsWithFansPackages(db, shopIds)]);
-  const byId = new Map(rows.map((row) => [row.id, row]));
-  return shopIds.flatMap((id): ShopCard[] => {
-    const row = byId.get(id);
-    if (!row) return [];
-    const hasFansDay = row.fans_day > 0;
-    return [
-      {
-        stype: 1,
-        id: row.id,
-        shop_id: row.id,
-        shop_name: row.name,
-        litpic: row.litpic,
-        sub_title: row.sub_title,
-        ...distanceFrom(context.position, row),
-        hot: row.hot,
-        isfans: flag(hasFansDay),
-        isfansTc: flag(hasFansDay && fansPackages.has(row.id)),
-        fans_date: row.fans_day,
-        coupon: labels.get(row.id) ?? [],
-        sale_name: row.sale_name,
-        showBirthday: flag(row.birthday_discount > 0),
-        birthdaySale: row.birthday_discount > 0 ? formatDiscount(row.birthday_discount) : '',
-        showFans: flag(row.fans_text !== ''),
-        showFansTxt: row.fans_text,
-        url: `/pages/shop/shop?shop_id=${row.id}`,
-      },
-    ];
-  });
+  return inOrder(shopIds, rows).map((row) => shopCardOf(row, labels, fansPackages, context));
 }
 
-/** Goods cards in the order of the ids given (unknown ids are left out). */
-export async function goodsCards(db: Db, goodsIds: readonly number[], context: CardContext): Promise<GoodsCard[]> {
-  if (goodsIds.length === 0) return [];
-  const rows = await db
+const goodsCardRows = compiledOnce(({ db, inIds }) =>
+  db
     .selectFrom('goods')
     .innerJoin('shops', 'shops.id', 'goods.shop_id')
     .select([
@@ -158,46 +179,75 @@ export async function goodsCards(db: Db, goodsIds: readonly number[], context: C
       'shops.longitude',
       'shops.fans_day',
     ])
-    .where('goods.id', 'in', [...new Set(goodsIds)])
-    .execute();
+    .where(inIds('goods.id', 'ids')),
+);
+
+type GoodsCardRow = Awaited<ReturnType<typeof goodsCardRows>>[number];
+
+function goodsCardOf(row: GoodsCardRow, labels: ReadonlyMap<number, CouponLabel[]>, context: CardContext): GoodsCard {
+  // The fans' day tag marks the fans' day packages of a shop that has a fans' day.
+  const fansPackage = row.type === GOODS_TYPE.fans && row.fans_day > 0;
+  return placed(
+    {
+      stype: 2,
+      id: row.id,
+      type: row.type,
+      title: row.title,
+      litpic: row.litpic,
+      shop_id: row.shop_id,
+      shop_name: row.shop_name,
+      ...distanceFrom(context.position, row),
+      hot: row.hot,
+      xnsales: row.sales,
+      sale_price: formatCents(row.sale_price),
+      market_price: formatCents(row.market_price),
+      ms_price: row.is_ms === 1 ? formatCents(row.ms_price) : '',
+      groupprice: row.is_group === 1 ? formatCents(row.group_price) : '',
+      first_money: formatCents(row.first_money),
+      isms: flag(isFlashSale(row, context.now)),
+      isgroup: flag(row.is_group === 1),
+      isfans: flag(fansPackage),
+      isfansTc: flag(fansPackage),
+      fans_date: fansPackage ? row.fans_day : 0,
+      coupon: labels.get(row.shop_id) ?? [],
+      sale_name: row.sale_name,
+      url: row.url,
+    },
+    row,
+  );
+}
+
+/** Goods cards in the order of the ids given (unknown ids are left out). */
+export async function goodsCards(db: Db, goodsIds: readonly number[], context: CardContext): Promise<GoodsCard[]> {
+  if (goodsIds.length === 0) return [];
+  const rows = await goodsCardRows(db, { ids: [...new Set(goodsIds)] });
   const labels = await shopCouponLabels(
     db,
     rows.map((row) => row.shop_id),
     context.now,
   );
-  const byId = new Map(rows.map((row) => [row.id, row]));
-  return goodsIds.flatMap((id): GoodsCard[] => {
-    const row = byId.get(id);
-    if (!row) return [];
-    // The fans' day tag marks the fans' day packages of a shop that has a fans' day.
-    const fansPackage = row.type === GOODS_TYPE.fans && row.fans_day > 0;
-    return [
-      {
-        stype: 2,
-        id: row.id,
-        type: row.type,
-        title: row.title,
-        litpic: row.litpic,
-        shop_id: row.shop_id,
-        shop_name: row.shop_name,
-        ...distanceFrom(context.position, row),
-        hot: row.hot,
-        xnsales: row.sales,
-        sale_price: formatCents(row.sale_price),
-        market_price: formatCents(row.market_price),
-        ms_price: row.is_ms === 1 ? formatCents(row.ms_price) : '',
-        groupprice: row.is_group === 1 ? formatCents(row.group_price) : '',
-        first_money: formatCents(row.first_money),
-        isms: flag(isFlashSale(row, context.now)),
-        isgroup: flag(row.is_group === 1),
-        isfans: flag(fansPackage),
-        isfansTc: flag(fansPackage),
-        fans_date: fansPackage ? row.fans_day : 0,
-        coupon: labels.get(row.shop_id) ?? [],
-        sale_name: row.sale_name,
-        url: row.url,
-      },
-    ];
+  return inOrder(goodsIds, rows).map((row) => goodsCardOf(row, labels, context));
+}
+
+/** A list of shop and goods cards in the order given: each kind read once, their coupons at once. */
+export async function mixedCards(db: Db, items: readonly { stype: 1 | 2; id: number }[], context: CardContext): Promise<Card[]> {
+  const shopIds = items.filter((item) => item.stype === 1).map((item) => item.id);
+  const goodsIds = items.filter((item) => item.stype === 2).map((item) => item.id);
+  const [shopRows, goodsRows] = await Promise.all([
+    shopIds.length === 0 ? [] : shopCardRows(db, { ids: [...new Set(shopIds)] }),
+    goodsIds.length === 0 ? [] : goodsCardRows(db, { ids: [...new Set(goodsIds)] }),
+  ]);
+  const [labels, fansPackages] = await Promise.all([
+    shopCouponLabels(db, [...shopIds, ...goodsRows.map((row) => row.shop_id)], context.now),
+    shopsWithFansPackages(db, shopIds),
+  ]);
+  const shopById = new Map(shopRows.map((row) => [row.id, row]));
+  const goodsById = new Map(goodsRows.map((row) => [row.id, row]));
+  return items.flatMap((item): Card[] => {
+    const shop = item.stype === 1 ? shopById.get(item.id) : undefined;
+    if (shop) return [shopCardOf(shop, labels, fansPackages, context)];
+    const goods = item.stype === 2 ? goodsById.get(item.id) : undefined;
+    return goods ? [goodsCardOf(goods, labels, context)] : [];
   });
 }
 
@@ -209,10 +259,14 @@ export interface PlacedCard<T extends Card = Card> {
   place: Position | null;
 }
 
+const shopPositions = compiledOnce(({ db, inIds }) => db.selectFrom('shops').select(['id', 'latitude', 'longitude']).where(inIds('id', 'ids')));
+
 /** Cards drawn with no position, each with its shop's position for distances added later. */
 export async function placeCards<T extends Card>(db: Db, cards: readonly T[]): Promise<PlacedCard<T>[]> {
+  // Cards drawn here know their shop's position already.
+  if (cards.every((card) => shopPlaces.has(card))) return cards.map((card) => ({ card, place: shopPlaces.get(card) ?? null }));
   const shopIds = [...new Set(cards.map((card) => card.shop_id))];
-  const rows = shopIds.length === 0 ? [] : await db.selectFrom('shops').select(['id', 'latitude', 'longitude']).where('id', 'in', shopIds).execute();
+  const rows = shopIds.length === 0 ? [] : await shopPositions(db, { ids: shopIds });
   const places = new Map(rows.map((row) => [row.id, { latitude: row.latitude, longitude: row.longitude }]));
   return cards.map((card) => ({ card, place: places.get(card.shop_id) ?? null }));
 }

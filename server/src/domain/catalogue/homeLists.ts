@@ -1,6 +1,9 @@
+import type { Compilable, Kysely, SelectQueryBuilder } from 'kysely';
+import { compiledOnce, type QueryShape, type Values } from '../../db/compiledQuery.js';
+import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
-import { goodsCards, shopCards, type Card, type CardContext, type GoodsCard } from './cards.js';
-import { goodsOnSale, inShopRegion, ON_SALE, SHOP_OPEN } from './catalogue.js';
+import { goodsCards, mixedCards, type Card, type CardContext, type GoodsCard } from './cards.js';
+import { ON_SALE, SHOP_OPEN } from './catalogue.js';
 import { shopsByDistance } from './nearby.js';
 import type { Position } from '../geo.js';
 import type { RegionNames } from '../content/regions.js';
@@ -25,97 +28,138 @@ export const MAX_LIST_ITEMS = 2000;
 
 const ORDER_COLUMN = { weight: 'weight', hot: 'hot', new: 'created_at' } as const;
 
+// The region's names that narrow (an empty one does not): each combination is a query shape.
+type RegionPart = 'district' | 'city' | 'province';
+const REGION_PARTS: readonly RegionPart[] = ['district', 'city', 'province'];
+const REGION_NAME = { district: 'districtName', city: 'cityName', province: 'provinceName' } as const;
+
+const regionShape = (region: RegionNames): string => REGION_PARTS.map((part) => (region[REGION_NAME[part]] !== '' ? part[0] : '-')).join('');
+const regionValues = (region: RegionNames) => ({ district: region.districtName, city: region.cityName, province: region.provinceName });
+
+/** One compiled query per region shape; `parts` are the names that narrow in it. */
+function perRegionShape<R>(build: (shape: QueryShape, parts: readonly RegionPart[]) => Compilable<R>): (db: Db, region: RegionNames, values: Values) => Promise<R[]> {
+  const byShape = new Map<string, (db: Db, values: Values) => Promise<R[]>>();
+  return (db, region, values) => {
+    const key = regionShape(region);
+    let run = byShape.get(key);
+    if (!run) {
+      const parts = REGION_PARTS.filter((part) => region[REGION_NAME[part]] !== '');
+      byShape.set(key, (run = compiledOnce((shape) => build(shape, parts))));
+    }
+    return run(db, { ...regionValues(region), ...values });
+  };
+}
+
+type Tables = 'goods' | 'shops';
+const inRegion = <QB extends SelectQueryBuilder<Database, Tables, object>>(query: QB, table: Tables, shape: QueryShape, parts: readonly RegionPart[]): QB =>
+  parts.reduce((q, part) => q.where(`${table}.${part}`, '=', shape.param<string>(part)) as QB, query);
+
 /**
- * Goods on sale in the region, less those of closed shops. Counting through the region index
- * alone and taking off the few closed shops' goods is far cheaper than joining every row.
+ * The region's open shops, and its goods on sale less those of closed shops, in one statement.
+ * Counting the goods through the region index alone and taking off the few closed shops' goods
+ * is far cheaper than joining every row.
  */
-async function countGoods(db: Db, region: RegionNames): Promise<number> {
-  const onSale = await db
-    .selectFrom('goods')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where('status', '=', ON_SALE)
-    .$if(region.districtName !== '', (q) => q.where('district', '=', region.districtName))
-    .$if(region.cityName !== '', (q) => q.where('city', '=', region.cityName))
-    .$if(region.provinceName !== '', (q) => q.where('province', '=', region.provinceName))
-    .executeTakeFirstOrThrow();
-  const ofClosedShops = await db
-    .selectFrom('goods')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where(
-      'shop_id',
-      'in',
-      db.selectFrom('shops').select('id').where('status', '!=', SHOP_OPEN).$call((q) => inShopRegion(q, region)),
-    )
-    .where('status', '=', ON_SALE)
-    .executeTakeFirstOrThrow();
-  return Number(onSale.total) - Number(ofClosedShops.total);
+const regionCounts = perRegionShape((shape, parts) => {
+  const db = shape.db;
+  return db.selectNoFrom((eb) => [
+    inRegion(db.selectFrom('shops'), 'shops', shape, parts)
+      .where('shops.status', '=', SHOP_OPEN)
+      .select(eb.fn.countAll<number>().as('n'))
+      .as('shops'),
+    inRegion(db.selectFrom('goods'), 'goods', shape, parts)
+      .where('goods.status', '=', ON_SALE)
+      .select(eb.fn.countAll<number>().as('n'))
+      .as('on_sale'),
+    db
+      .selectFrom('goods')
+      .where('goods.shop_id', 'in', inRegion(db.selectFrom('shops'), 'shops', shape, parts).where('shops.status', '!=', SHOP_OPEN).select('shops.id'))
+      .where('goods.status', '=', ON_SALE)
+      .select(eb.fn.countAll<number>().as('n'))
+      .as('of_closed'),
+  ]);
+});
+
+interface RegionCounts {
+  shops: number;
+  goods: number;
 }
 
-async function countShops(db: Db, region: RegionNames): Promise<number> {
-  const row = await inShopRegion(db.selectFrom('shops'), region)
-    .where('status', '=', SHOP_OPEN)
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .executeTakeFirstOrThrow();
-  return Number(row.total);
-}
-
-interface Ranked {
-  id: number;
-  weight: number;
+async function countRegion(db: Db, region: RegionNames): Promise<RegionCounts> {
+  const [row] = await regionCounts(db, region, {});
+  return { shops: Number(row?.shops ?? 0), goods: Number(row?.on_sale ?? 0) - Number(row?.of_closed ?? 0) };
 }
 
 /** Ids of the region's goods in a list order: the column descending, then the newest id. */
-async function goodsIdsBy(db: Db, region: RegionNames, order: ListOrder, limit: number, offset = 0): Promise<Ranked[]> {
-  const column = ORDER_COLUMN[order];
-  return goodsOnSale(db.selectFrom('goods').innerJoin('shops', 'shops.id', 'goods.shop_id'), region)
-    .select(['goods.id', 'goods.weight'])
-    .orderBy(`goods.${column}`, 'desc')
-    .orderBy('goods.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+const goodsIdsQueries = Object.fromEntries(
+  (Object.keys(ORDER_COLUMN) as ListOrder[]).map((order) => [
+    order,
+    perRegionShape((shape, parts) =>
+      goodsOnSaleIn(shape.db, shape, parts)
+        .select(['goods.id', 'goods.weight'])
+        .orderBy(`goods.${ORDER_COLUMN[order]}`, 'desc')
+        .orderBy('goods.id', 'desc')
+        .limit(shape.param<number>('limit'))
+        .offset(shape.param<number>('offset')),
+    ),
+  ]),
+) as Record<ListOrder, (db: Db, region: RegionNames, values: Values) => Promise<{ id: number; weight: number }[]>>;
+
+function goodsOnSaleIn(db: Kysely<Database>, shape: QueryShape, parts: readonly RegionPart[]) {
+  return inRegion(db.selectFrom('goods').innerJoin('shops', 'shops.id', 'goods.shop_id'), 'goods', shape, parts)
+    .where('goods.status', '=', ON_SALE)
+    .where('shops.status', '=', SHOP_OPEN);
 }
 
 /** The goods of the region, most popular ('hot') or newest ('new') first. */
 export async function goodsPage(db: Db, region: RegionNames, order: 'hot' | 'new', page: PageRequest, context: CardContext): Promise<CardPage<GoodsCard>> {
-  const total = Math.min(await countGoods(db, region), MAX_LIST_ITEMS);
+  const total = Math.min((await countRegion(db, region)).goods, MAX_LIST_ITEMS);
   if (page.offset >= total) return { lists: [], total };
-  const ids = await goodsIdsBy(db, region, order, Math.min(page.pagesize, total - page.offset), page.offset);
+  const ids = await goodsIdsQueries[order](db, region, { limit: Math.min(page.pagesize, total - page.offset), offset: page.offset });
   return { lists: await goodsCards(db, ids.map((row) => row.id), context), total };
 }
 
 /**
- * The recommended list: shops and goods of the region in one order, by recommendation weight,
- * a shop before goods of the same weight, then the newest id. Each kind is read in that order
- * through its index up to the end of the page and the two are merged here.
+ * Shops and goods of the region in the recommended order: by weight, a shop before goods of the
+ * same weight, then the newest id. Each kind is read in that order through its index up to the
+ * end of the page, and the two are merged in the same statement.
  */
-export async function recommendedPage(db: Db, region: RegionNames, page: PageRequest, context: CardContext): Promise<CardPage> {
-  const [shopTotal, goodsTotal] = await Promise.all([countShops(db, region), countGoods(db, region)]);
-  const total = Math.min(shopTotal + goodsTotal, MAX_LIST_ITEMS);
-  if (page.offset >= total) return { lists: [], total };
-  const reach = Math.min(page.offset + page.pagesize, total);
-  const [shops, goods] = await Promise.all([
-    inShopRegion(db.selectFrom('shops').select(['id', 'weight']), region)
-      .where('status', '=', SHOP_OPEN)
-      .orderBy('weight', 'desc')
-      .orderBy('id', 'desc')
-      .limit(reach)
-      .execute(),
-    goodsIdsBy(db, region, 'weight', reach),
-  ]);
-  const merged = [...shops.map((row) => ({ ...row, stype: 1 as const })), ...goods.map((row) => ({ ...row, stype: 2 as const }))]
-    .sort((a, b) => b.weight - a.weight || a.stype - b.stype || b.id - a.id)
-    .slice(page.offset, reach);
+const recommendedIds = perRegionShape((shape, parts) => {
+  const db = shape.db;
+  const reach = shape.param<number>('reach');
+  const shops = inRegion(db.selectFrom('shops'), 'shops', shape, parts)
+    .where('shops.status', '=', SHOP_OPEN)
+    .select((eb) => [eb.val(1).as('stype'), 'shops.id', 'shops.weight'])
+    .orderBy('shops.weight', 'desc')
+    .orderBy('shops.id', 'desc')
+    .limit(reach);
+  const goods = goodsOnSaleIn(db, shape, parts)
+    .select((eb) => [eb.val(2).as('stype'), 'goods.id', 'goods.weight'])
+    .orderBy('goods.weight', 'desc')
+    .orderBy('goods.id', 'desc')
+    .limit(reach);
+  return db
+    .selectFrom(shops.as('s'))
+    .selectAll()
+    .unionAll(db.selectFrom(goods.as('g')).selectAll())
+    .orderBy('weight', 'desc')
+    .orderBy('stype')
+    .orderBy('id', 'desc')
+    .limit(shape.param<number>('limit'))
+    .offset(shape.param<number>('offset'));
+});
 
-  const shopIds = merged.filter((item) => item.stype === 1).map((item) => item.id);
-  const goodsIds = merged.filter((item) => item.stype === 2).map((item) => item.id);
-  const [shopList, goodsList] = await Promise.all([shopCards(db, shopIds, context), goodsCards(db, goodsIds, context)]);
-  const shopById = new Map(shopList.map((card) => [card.id, card]));
-  const goodsById = new Map(goodsList.map((card) => [card.id, card]));
-  const lists = merged.flatMap((item): Card[] => {
-    const card = item.stype === 1 ? shopById.get(item.id) : goodsById.get(item.id);
-    return card ? [card] : [];
-  });
+/** The recommended list: shops and goods of the region in one order (see recommendedIds). */
+export async function recommendedPage(db: Db, region: RegionNames, page: PageRequest, context: CardContext): Promise<CardPage> {
+  // The page is read beside the counts (a round trip less); a page past the list's end is cut after.
+  const reach = Math.min(page.offset + page.pagesize, MAX_LIST_ITEMS);
+  const [counts, rows] = await Promise.all([
+    countRegion(db, region),
+    page.offset < reach ? recommendedIds(db, region, { reach, limit: reach - page.offset, offset: page.offset }) : Promise.resolve([]),
+  ]);
+  const total = Math.min(counts.shops + counts.goods, MAX_LIST_ITEMS);
+  if (page.offset >= total) return { lists: [], total };
+  const merged = rows.slice(0, total - page.offset).map((row) => ({ stype: Number(row.stype) === 1 ? (1 as const) : (2 as const), id: row.id }));
+  const lists = await mixedCards(db, merged, context);
   return { lists, total };
 }
 
@@ -141,7 +185,7 @@ async function goodsCountsByShop(db: Db, shopIds: readonly number[]): Promise<Ma
  * popular of a shop first. Shops are taken nearest first only until they hold the page's goods.
  */
 export async function nearestGoodsPage(db: Db, region: RegionNames, position: Position, page: PageRequest, context: CardContext): Promise<CardPage<GoodsCard>> {
-  const total = Math.min(await countGoods(db, region), MAX_LIST_ITEMS);
+  const total = Math.min((await countRegion(db, region)).goods, MAX_LIST_ITEMS);
   if (page.offset >= total) return { lists: [], total };
   const reach = Math.min(page.offset + page.pagesize, total);
 

@@ -4,8 +4,10 @@
 /** Longer input is cut: nobody searches a paragraph, and each term costs a lookup. */
 export const KEYWORD_MAX_LENGTH = 50;
 export const MAX_TERMS = 5;
-/** The trigram index finds terms of at least this many characters; shorter ones need LIKE. */
+/** The trigram indexes find terms of at least this many characters. */
 export const TRIGRAM_LENGTH = 3;
+/** The goods' pair index finds terms of exactly two; single characters need LIKE. */
+export const BIGRAM_LENGTH = 2;
 
 const characters = (text: string): string[] => Array.from(text);
 
@@ -20,8 +22,26 @@ export function keywordTerms(keyword: string): string[] {
   return [...new Set(terms)].slice(0, MAX_TERMS);
 }
 
-/** Whether the trigram index can find the term. */
-export const isIndexable = (term: string): boolean => characters(term).length >= TRIGRAM_LENGTH;
+/** Whether the trigram indexes can find the term. */
+export const hasTrigrams = (term: string): boolean => characters(term).length >= TRIGRAM_LENGTH;
+
+/** Whether the term is one pair of characters, for the goods' pair index. */
+export const isBigram = (term: string): boolean => characters(term).length === BIGRAM_LENGTH;
+
+/** Whether the goods' search indexes (trigrams or pairs) can find the term. */
+export const isIndexable = (term: string): boolean => characters(term).length >= BIGRAM_LENGTH;
+
+/** ASCII letters lowered, as SQLite's LIKE compares them (other letters keep their case). */
+const lowerAscii = (text: string): string => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+
+/**
+ * A text as the pair index of SQLite writes it: the hex of its UTF-8 bytes, one plain word
+ * whatever characters it holds (the index stores each pair, and each region name, so).
+ */
+export const hexWord = (text: string): string => Buffer.from(text, 'utf8').toString('hex').toUpperCase();
+
+/** The pair index's word of a two-character term. */
+export const bigramWord = (term: string): string => hexWord(lowerAscii(term));
 
 /**
  * The term as one FTS5 string: inside double quotes nothing is syntax ("OR", "NEAR", "*",

@@ -1,3 +1,4 @@
+import { compiledOnce } from '../../db/compiledQuery.js';
 import type { HomeEntryKind, Member } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
 import type { Position } from '../geo.js';
@@ -45,13 +46,8 @@ export interface RegionHomeContent extends Omit<HomeContent, 'topShop'> {
 const specificity = (entry: { province: string; city: string; district: string }): number =>
   (entry.district !== '' ? 4 : 0) + (entry.city !== '' ? 2 : 0) + (entry.province !== '' ? 1 : 0);
 
-/**
- * The home content of a region: per kind, the entries of the most specific level that has
- * any (the district's, else the city's, else the province's, else the nationwide ones). The
- * featured shops' distance texts are the caller's, who knows the member's position.
- */
-export async function regionHomeContent(db: Db, region: RegionNames): Promise<RegionHomeContent> {
-  const rows = await db
+const regionEntries = compiledOnce(({ db, param }) =>
+  db
     .selectFrom('home_entries')
     .leftJoin('shops', 'shops.id', 'home_entries.shop_id')
     .select([
@@ -69,12 +65,20 @@ export async function regionHomeContent(db: Db, region: RegionNames): Promise<Re
       'shops.longitude',
     ])
     .where('home_entries.status', '=', 1)
-    .where('home_entries.district', 'in', [...new Set([region.districtName, ''])])
-    .where('home_entries.city', 'in', [...new Set([region.cityName, ''])])
-    .where('home_entries.province', 'in', [...new Set([region.provinceName, ''])])
+    .where('home_entries.district', 'in', [param<string>('district'), ''])
+    .where('home_entries.city', 'in', [param<string>('city'), ''])
+    .where('home_entries.province', 'in', [param<string>('province'), ''])
     .orderBy('home_entries.sort')
-    .orderBy('home_entries.id')
-    .execute();
+    .orderBy('home_entries.id'),
+);
+
+/**
+ * The home content of a region: per kind, the entries of the most specific level that has
+ * any (the district's, else the city's, else the province's, else the nationwide ones). The
+ * featured shops' distance texts are the caller's, who knows the member's position.
+ */
+export async function regionHomeContent(db: Db, region: RegionNames): Promise<RegionHomeContent> {
+  const rows = await regionEntries(db, { district: region.districtName, city: region.cityName, province: region.provinceName });
 
   const best = new Map<HomeEntryKind, number>();
   for (const row of rows) best.set(row.kind, Math.max(best.get(row.kind) ?? -1, specificity(row)));
@@ -122,9 +126,11 @@ export function birthdayMonth(birthday: string | null): number | null {
   return month >= 1 && month <= 12 ? month : null;
 }
 
+const birthdayAdSettings = compiledOnce(({ db }) => db.selectFrom('settings').select(['key', 'value']).where('key', 'in', Object.values(BIRTHDAY_AD_SETTING)));
+
 /** The advert's picture and link, the same for every member (the operator's settings). */
 export async function birthdayAdvertInfo(db: Db): Promise<BirthdayAdvert['adInfo']> {
-  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', Object.values(BIRTHDAY_AD_SETTING)).execute();
+  const rows = await birthdayAdSettings(db, {});
   const value = (key: string, fallback: string): string => rows.find((row) => row.key === key)?.value.trim() || fallback;
   return { litpic: value(BIRTHDAY_AD_SETTING.litpic, DEFAULT_BIRTHDAY_AD.litpic), url: value(BIRTHDAY_AD_SETTING.url, DEFAULT_BIRTHDAY_AD.url) };
 }
