@@ -57,7 +57,7 @@ describe('home list cards', () => {
     voucherId = (
       await t.db
         .insertInto('goods')
-        .values({ ...goods, type: 5, title: '20元代金券', litpic: '/images/demo/goods/09.jpg', sale_price: 2000, market_price: 2000, is_ms: 1, ms_price: 800, url: '/pages/index/coupon', hot: 800, weight: 30 })
+        .values({ ...goods, type: 5, title: '20元代金券', litpic: '/images/demo/goods/09.jpg', sale_price: 2000, market_price: 2000, is_ms: 1, ms_price: 800, ms_start_minute: 0, ms_end_minute: 24 * 60, url: '/pages/index/coupon', hot: 800, weight: 30 })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;

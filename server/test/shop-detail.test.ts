@@ -267,8 +267,12 @@ describe('get_more_goods', () => {
   // A row shows `ms_price` for a birthday package and for anything on flash sale, `sale_price`
   // otherwise: the price it shows must be there and be the one the item sells at.
   const now = Math.floor(Date.now() / 1000);
-  const onFlash = { is_ms: 1, ms_price: 600, ms_from: now - 3600, ms_until: null };
-  const flashOver = { is_ms: 1, ms_price: 600, ms_from: now - 7200, ms_until: now - 3600 };
+  const allDay = { ms_start_minute: 0, ms_end_minute: 24 * 60 };
+  const onFlash = { is_ms: 1, ms_price: 600, ms_from: now - 3600, ms_until: null, ...allDay };
+  const flashOver = { is_ms: 1, ms_price: 600, ms_from: now - 7200, ms_until: now - 3600, ...allDay };
+  // A one-minute slot half a day away (China time): on sale, but its slot is not running now.
+  const slotAway = ((Math.floor((now + 8 * 3600) / 60) % (24 * 60)) + 12 * 60) % (24 * 60);
+  const slotNotNow = { is_ms: 1, ms_price: 600, ms_from: now - 3600, ms_until: null, ms_start_minute: Math.min(slotAway, 24 * 60 - 1), ms_end_minute: Math.min(slotAway, 24 * 60 - 1) + 1 };
   it.each([
     { name: 'ordinary goods', type: 1, flash: {}, isms: 0, ms_price: '' },
     { name: 'a package', type: 2, flash: {}, isms: 0, ms_price: '' },
@@ -276,6 +280,7 @@ describe('get_more_goods', () => {
     { name: 'a birthday package', type: 3, flash: {}, isms: 0, ms_price: '12.00' },
     { name: 'a birthday package on flash sale', type: 3, flash: onFlash, isms: 1, ms_price: '6.00' },
     { name: 'a birthday package whose flash sale is over', type: 3, flash: flashOver, isms: 0, ms_price: '12.00' },
+    { name: 'a package whose flash slot is not running now', type: 2, flash: slotNotNow, isms: 0, ms_price: '' },
     { name: 'a fans’ day package', type: 4, flash: {}, isms: 0, ms_price: '' },
     { name: 'a voucher', type: 5, flash: {}, isms: 0, ms_price: '' },
   ])('prices the row of $name', async ({ type, flash, isms, ms_price }) => {

@@ -1,6 +1,7 @@
 import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Db } from '../../db/transaction.js';
-import { formatDiscount, GOODS_TYPE, isFlashSale, ON_SALE } from './catalogue.js';
+import { flashSlotRunning } from '../orders/pricing.js';
+import { formatDiscount, GOODS_TYPE, ON_SALE } from './catalogue.js';
 import { shopCouponLabels, type CouponLabel } from '../orders/coupons.js';
 import { distanceMeters, formatDistance, type Position } from '../geo.js';
 import { formatCents } from '../money.js';
@@ -170,6 +171,8 @@ const goodsCardRows = compiledOnce(({ db, inIds }) =>
       'goods.ms_price',
       'goods.ms_from',
       'goods.ms_until',
+      'goods.ms_start_minute',
+      'goods.ms_end_minute',
       'goods.is_group',
       'goods.group_price',
       'goods.sale_name',
@@ -204,7 +207,7 @@ function goodsCardOf(row: GoodsCardRow, labels: ReadonlyMap<number, CouponLabel[
       ms_price: row.is_ms === 1 ? formatCents(row.ms_price) : '',
       groupprice: row.is_group === 1 ? formatCents(row.group_price) : '',
       first_money: formatCents(row.first_money),
-      isms: flag(isFlashSale(row, context.now)),
+      isms: flag(flashSlotRunning(row, context.now)),
       isgroup: flag(row.is_group === 1),
       isfans: flag(fansPackage),
       isfansTc: flag(fansPackage),

@@ -34,11 +34,6 @@ export function goodsOnSale<O>(query: SelectQueryBuilder<Database, 'goods' | 'sh
     .$if(region.provinceName !== '', (q) => q.where('goods.province', '=', region.provinceName));
 }
 
-/** Whether the goods item is in its flash sale period (the daily slot itself is the flash-sale page's matter). */
-export function isFlashSale(goods: { is_ms: number; ms_from: number | null; ms_until: number | null }, now: number): boolean {
-  return goods.is_ms === 1 && (goods.ms_from === null || goods.ms_from <= now) && (goods.ms_until === null || goods.ms_until > now);
-}
-
 /** Reads a stored JSON list of texts; anything else reads as empty. */
 export function jsonList(text: string): string[] {
   try {

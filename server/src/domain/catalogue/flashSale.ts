@@ -35,7 +35,7 @@ const clockText = (minute: number): string => `${two(Math.floor(minute / 60) % 2
 export function slotTab(slot: FlashSlotTime, now: number): FlashSlotTab {
   // The slot's state is that of any goods item of the slot with no sale period of its own.
   const state = flashSaleState(
-    { is_ms: 1, ms_price: 0, ms_stock: 1, ms_start_minute: slot.startMinute, ms_end_minute: slot.endMinute, ms_from: null, ms_until: null },
+    { is_ms: 1, ms_start_minute: slot.startMinute, ms_end_minute: slot.endMinute, ms_from: null, ms_until: null },
     now,
   ) ?? { status: FLASH_STATUS.ended, secondsLeft: 0 };
   const day = serviceDay(now);

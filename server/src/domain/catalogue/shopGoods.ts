@@ -1,7 +1,8 @@
 import type { Db } from '../../db/transaction.js';
 import type { CartInfo } from '../orders/cart.js';
 import { formatCents } from '../money.js';
-import { GOODS_TYPE, isFlashSale, ON_SALE, SHOP_OPEN } from './catalogue.js';
+import { flashSlotRunning } from '../orders/pricing.js';
+import { GOODS_TYPE, ON_SALE, SHOP_OPEN } from './catalogue.js';
 
 // The goods of one shop as the shop page and the goods detail page list them: the food menu by
 // category (quick-buy rows) and the paged list of everything else (goods line rows).
@@ -64,6 +65,8 @@ const GOODS_COLUMNS = [
   'goods.ms_price',
   'goods.ms_from',
   'goods.ms_until',
+  'goods.ms_start_minute',
+  'goods.ms_end_minute',
   'goods.sale_price',
   'goods.market_price',
   'goods.sale_name',
@@ -82,6 +85,8 @@ interface GoodsRowSource {
   ms_price: number;
   ms_from: number | null;
   ms_until: number | null;
+  ms_start_minute: number;
+  ms_end_minute: number;
   sale_price: number;
   market_price: number;
   sale_name: string;
@@ -119,7 +124,7 @@ function shownMsPrice(row: GoodsRowSource, flash: boolean): string {
 
 function goodsRows(sources: readonly GoodsRowSource[], rules: Map<number, GoodsRule[]>, now: number): GoodsLineRow[] {
   return sources.map((row) => {
-    const flash = isFlashSale(row, now);
+    const flash = flashSlotRunning(row, now);
     return {
       id: row.id,
       type: row.type,

@@ -19,16 +19,18 @@ export interface FlashState {
 }
 
 export type FlashGoods = Pick<Goods, 'is_ms' | 'ms_price' | 'ms_stock' | 'ms_start_minute' | 'ms_end_minute' | 'ms_from' | 'ms_until'>;
+/** What a flash slot's times need. */
+export type FlashSlotGoods = Pick<Goods, 'is_ms' | 'ms_start_minute' | 'ms_end_minute' | 'ms_from' | 'ms_until'>;
 
 /** The slot's start and end on the service day that starts at `dayStart`, clipped to the sale period. */
-function slotOn(goods: FlashGoods, dayStart: number): { startsAt: number; endsAt: number } | null {
+function slotOn(goods: FlashSlotGoods, dayStart: number): { startsAt: number; endsAt: number } | null {
   const startsAt = Math.max(dayStart + goods.ms_start_minute * 60, goods.ms_from ?? -Infinity);
   const endsAt = Math.min(dayStart + goods.ms_end_minute * 60, goods.ms_until ?? Infinity);
   return endsAt > startsAt ? { startsAt, endsAt } : null;
 }
 
 /** The slot running at `now` and the start of the service day it belongs to; null when none runs. */
-function runningSlot(goods: FlashGoods, now: number): { dayStart: number; endsAt: number } | null {
+function runningSlot(goods: FlashSlotGoods, now: number): { dayStart: number; endsAt: number } | null {
   const day = serviceDay(now);
   const today = serviceTime(day.year, day.month, day.day);
   // A slot running past midnight started on the day before.
@@ -43,7 +45,7 @@ function runningSlot(goods: FlashGoods, now: number): { dayStart: number; endsAt
  * Where the item's flash sale stands now: running, upcoming today, or over for today.
  * Null for an item that is not on flash sale (or whose sale period has ended).
  */
-export function flashSaleState(goods: FlashGoods, now: number): FlashState | null {
+export function flashSaleState(goods: FlashSlotGoods, now: number): FlashState | null {
   if (goods.is_ms !== 1 || goods.ms_end_minute <= goods.ms_start_minute) return null;
   if (goods.ms_until !== null && goods.ms_until <= now) return null;
   const running = runningSlot(goods, now);
@@ -61,6 +63,11 @@ export function flashSaleState(goods: FlashGoods, now: number): FlashState | nul
 export function flashStockDay(goods: FlashGoods, now: number): string {
   const running = goods.is_ms === 1 && goods.ms_end_minute > goods.ms_start_minute ? runningSlot(goods, now) : null;
   return formatServiceDate(running ? running.dayStart : now);
+}
+
+/** Whether the item's flash slot is running now (lists mark it; the price also needs stock left). */
+export function flashSlotRunning(goods: FlashSlotGoods, now: number): boolean {
+  return flashSaleState(goods, now)?.status === FLASH_STATUS.running;
 }
 
 /** Whether the flash price applies now: the slot runs and its day has flash stock left after `sold` units. */
