@@ -343,7 +343,7 @@ describe('signing in with the code', () => {
       ['forged', async () => 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
       ['expired', async () => {
         const member = await createMember(t.db, { mobile: freshMobile() });
-        return createSession(t.db, member.id, Math.floor(Date.now() / 1000) - SESSION_LIFETIME_SECONDS - 1);
+        return createSession(t.db, member.id, t.now - SESSION_LIFETIME_SECONDS - 1);
       }],
     ])('answer 10001 for a %s sessionUid', async (_case, token) => {
       expect(await t.call('/app/member/member_info', { sessionUid: await token() })).toEqual(SIGN_IN);

@@ -18,7 +18,7 @@ export function sessionToken(request: FastifyRequest): string {
 export function currentMember(request: FastifyRequest): Promise<Member | null> {
   let lookup = lookups.get(request);
   if (!lookup) {
-    lookup = memberFromSession(request.server.db, sessionToken(request));
+    lookup = memberFromSession(request.server.db, sessionToken(request), request.server.now());
     lookups.set(request, lookup);
   }
   return lookup;

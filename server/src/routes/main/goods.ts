@@ -11,6 +11,7 @@ import { bodyOf, integer, paging, totalPages } from '../../plugins/fields.js';
 import { JsonTemplate, okJson } from '../../plugins/jsonTemplate.js';
 import { currentMember } from '../../plugins/session.js';
 import { positionFields } from './commonFields.js';
+import { appOrigin } from '../../plugins/origin.js';
 
 // The goods detail page's item. What everyone sees, its open groups included, is read once per
 // item and kept (answer cache, a few seconds) as JSON templates; the flash sale's state, the
@@ -59,7 +60,7 @@ function shareJson(cached: CachedGoodsView, origin: string, referrerId: number |
 }
 
 /** The address the app was reached at, for share links that open outside the app. */
-const originOf = (request: FastifyRequest): string => `${request.protocol}://${request.host}`;
+const originOf = (request: FastifyRequest): string => appOrigin(request);
 
 export const GOODS_GONE = '商品不存在或已下架';
 const ID_MAX = 2_147_483_647;

@@ -9,6 +9,7 @@ import { JsonTemplate, okJson } from '../../plugins/jsonTemplate.js';
 import { bodyOf, integer, MAX_PAGE_SIZE, totalPages, type Body } from '../../plugins/fields.js';
 import { currentMember } from '../../plugins/session.js';
 import { positionFields } from './commonFields.js';
+import { appOrigin } from '../../plugins/origin.js';
 
 // The shop page: its details, the food menu of its ordering area and the paged list of its other
 // goods (also the goods page's "other goods of this shop").
@@ -49,7 +50,7 @@ function shareInfo(request: FastifyRequest, detail: ShopPublicDetail, memberId: 
     share_title: shop.shop_name,
     share_summary: shop.sub_title || shop.address,
     share_imageUrl: shop.litpic,
-    share_url: `${request.protocol}://${request.host}${path}`,
+    share_url: `${appOrigin(request)}${path}`,
     share_wxurl: path,
   };
 }

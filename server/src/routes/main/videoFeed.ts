@@ -7,6 +7,7 @@ import { fail, ok } from '../../plugins/answers.js';
 import { bodyOf, integer, MAX_PAGE_SIZE, text, totalPages, type Body } from '../../plugins/fields.js';
 import { currentMember } from '../../plugins/session.js';
 import { regionFields } from './commonFields.js';
+import { appOrigin } from '../../plugins/origin.js';
 
 // The video feed's public calls: a page of videos (recommended in the region, of followed shops,
 // or of one shop) and a video's comments. A visitor gets the same records without marks.
@@ -22,7 +23,7 @@ const SHOP_FEED_PAGE = MAX_PAGE_SIZE;
 /** The comment sheet shows one list; it holds the newest this many. */
 const COMMENT_PAGE = 50;
 
-export const originOf = (request: FastifyRequest): string => `${request.protocol}://${request.host}`;
+export const originOf = (request: FastifyRequest): string => appOrigin(request);
 
 function feedSource(body: Body): FeedSource {
   const shopId = integer(body, 'shop_id', { min: 0, max: ID_MAX, fallback: 0 });

@@ -4,16 +4,8 @@ import { goodsPosterSubject, posterFor, shopPosterSubject, type PosterSubject } 
 import type { Member } from '../../db/schema.js';
 import { ok, type Success } from '../../plugins/answers.js';
 import { bodyOf, integer } from '../../plugins/fields.js';
+import { appOrigin } from '../../plugins/origin.js';
 import { requireMember } from '../../plugins/session.js';
-
-// A host name with an optional port; anything else in the Host header is not put into a QR code.
-const PLAIN_HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The origin the member reached us at, which the app is also served from. */
-function appOrigin(request: FastifyRequest): string {
-  const host = PLAIN_HOST.test(request.host) ? request.host : `localhost:${request.server.config.port}`;
-  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
-}
 
 // The share box's posters: a picture with the QR code of the member's share link.
 export async function posterRoutes(app: FastifyInstance): Promise<void> {

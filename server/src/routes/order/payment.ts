@@ -10,6 +10,7 @@ import { startPayment } from '../../domain/payments/startPayment.js';
 import { fail, ok } from '../../plugins/answers.js';
 import { bodyOf, integer, text } from '../../plugins/fields.js';
 import { requireMember } from '../../plugins/session.js';
+import { appOrigin } from '../../plugins/origin.js';
 
 const ID_MAX = 2_147_483_647;
 
@@ -50,7 +51,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
         clientIp: request.ip,
         expiresAt: Number(order.expires_at),
         openid: openid || undefined,
-        origin: `${request.protocol}://${request.host}`,
+        origin: appOrigin(request),
       });
       return ok({ ispay: 0, payinfo });
     } catch (error) {
