@@ -156,14 +156,26 @@ describe('the coupon centre', () => {
     expect(backend.callsTo('/app/main/coupon_center')).toHaveLength(1);
   });
 
-  it('shares itself with the member as referrer', async () => {
+  it('shares itself with the member id as referrer, never the session token', async () => {
     setStorageSync('sessionUid', 'abc123');
-    await openScreen(CENTRE, { '/app/main/coupon_center': { json: { code: 1, lists: [], totalPage: 0 } } });
+    await openScreen(CENTRE, { '/app/main/coupon_center': { json: { code: 1, lists: [], totalPage: 0, topuid: '42' } } });
     expect(requestShare()).toEqual({
       title: '好友给你分享了超值优惠券--Qelvo',
-      path: '/pages/index/coupon?topuid=abc123',
+      path: '/pages/index/coupon?topuid=42',
       imageUrl: `${interfaceUrl}/uploads/20220830/86e9984cd60ac9aee2afd4ee03ff00f5.png`,
     });
+  });
+
+  it.each([
+    { name: 'a visitor', topuid: '' },
+    { name: 'an answer without an id', topuid: undefined },
+    { name: 'a referrer that is not a member id', topuid: 'abc123&x=1' },
+  ])('shares a path without referrer for $name', async ({ topuid }) => {
+    setStorageSync('sessionUid', 'abc123');
+    await openScreen(CENTRE, { '/app/main/coupon_center': { json: { code: 1, lists: [], totalPage: 0, ...(topuid === undefined ? {} : { topuid }) } } });
+    const card = requestShare() as { path: string };
+    expect(card.path).toBe('/pages/index/coupon');
+    expect(JSON.stringify(card)).not.toContain('abc123');
   });
 
   it('an empty or refused page shows "暂无优惠券信息"', async () => {

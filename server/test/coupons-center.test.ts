@@ -88,6 +88,14 @@ describe('claiming in the coupon centre', () => {
     clock.now -= 3600;
   });
 
+  it("names the signed-in member by id for the share path, never by session", async () => {
+    const { token, member } = await signInMember(t.db);
+    const answer = (await center(token)) as Page & { topuid?: string };
+    expect(answer.topuid).toBe(String(member.id));
+    expect(JSON.stringify(answer)).not.toContain(token);
+    expect(((await center()) as Page & { topuid?: string }).topuid).toBe('');
+  });
+
   it('asks a visitor to sign in before claiming', async () => {
     expect(await claim('', await template({}))).toMatchObject({ code: 10001 });
   });

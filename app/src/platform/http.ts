@@ -1,7 +1,7 @@
 // HTTPS client: every call has the network time-out; "no answer" (no connection, time-out)
 // fails with a PlatformError, while any HTTP status counts as an answer.
 
-import { networkTimeoutMs } from '@/config';
+import { apiBase, networkTimeoutMs, ossBase } from '@/config';
 import { PlatformError } from './errors';
 
 export interface HttpAnswer {
@@ -115,7 +115,34 @@ export interface DownloadOptions {
   onProgress?: (progress: number) => void;
 }
 
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a file may be fetched to be saved or installed: from our own origins (the app, the back
+ * end, the image store), or over https from elsewhere; never plain http from another host (anyone
+ * on the way could swap the file), nor any other scheme.
+ */
+export function isDownloadAllowed(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address, typeof window === 'undefined' ? undefined : window.location.href);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  const ours = [typeof window === 'undefined' ? null : window.location.origin, originOf(apiBase), originOf(ossBase)];
+  return ours.includes(url.origin);
+}
+
 export async function download(url: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  if (!isDownloadAllowed(url)) throw new PlatformError('downloadFile:fail address not allowed');
   const response = await fetchWithTimeout({ url, method: 'GET' }, 'downloadFile');
   try {
     const total = Number(response.headers.get('content-length') ?? 0);

@@ -3,6 +3,7 @@
 
 import { PlatformError } from './errors';
 import { showToast } from './feedback';
+import { isDownloadAllowed } from './http';
 import { localPathFor, pickFiles } from './media';
 
 export function makePhoneCall(phoneNumber: string): void {
@@ -59,6 +60,7 @@ export interface ImageInfo {
 }
 
 export async function getImageInfo(src: string): Promise<ImageInfo> {
+  if (!isDownloadAllowed(src)) throw new PlatformError('getImageInfo:fail address not allowed');
   let blob: Blob;
   try {
     const response = await fetch(src);

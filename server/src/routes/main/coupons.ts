@@ -11,7 +11,8 @@ export async function couponCenterRoutes(app: FastifyInstance): Promise<void> {
     const page = paging(bodyOf(request));
     const member = await currentMember(request);
     const { lists, total } = await couponCenterPage(app.db, member?.id ?? null, page, app.now());
-    return ok({ lists, total, totalPage: totalPages(total, page.pagesize) });
+    // The member's own id names them as referrer in the page's share path; their session must never travel in a link.
+    return ok({ lists, total, totalPage: totalPages(total, page.pagesize), topuid: member ? String(member.id) : '' });
   });
 
   app.post('/lq_coupon', async (request) => {
