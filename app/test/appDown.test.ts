@@ -40,15 +40,21 @@ afterEach(() => {
 describe('downloading with progress', () => {
   it('reports the bytes received against Content-Length up to 100 %', async () => {
     const reports: number[] = [];
-    const result = await downloadFile('http://x/qelvo.apk', { onProgress: (p) => reports.push(p), fetchImpl: async () => streamed(4) });
+    const result = await downloadFile('https://x.example/qelvo.apk', { onProgress: (p) => reports.push(p), fetchImpl: async () => streamed(4) });
     expect(reports).toEqual([0, 25, 50, 75, 100, 100]);
     expect(result.statusCode).toBe(200);
     expect((await readLocalFile(result.tempFilePath)).size).toBe(1000);
   });
 
   it('answers another status without a file', async () => {
-    const result = await downloadFile('http://x/qelvo.apk', { fetchImpl: async () => new Response('gone', { status: 404 }) });
+    const result = await downloadFile('https://x.example/qelvo.apk', { fetchImpl: async () => new Response('gone', { status: 404 }) });
     expect(result).toEqual({ statusCode: 404, tempFilePath: '' });
+  });
+
+  it.each(['http://mirror.example/qelvo.apk', 'data:application/octet-stream;base64,AAAA', 'javascript:alert(1)'])('refuses to fetch a package from %s', async (address) => {
+    const fetchImpl = vi.fn(async () => streamed(1));
+    await expect(downloadFile(address, { fetchImpl })).rejects.toThrow(/not allowed/);
+    expect(fetchImpl).not.toHaveBeenCalled();
   });
 });
 

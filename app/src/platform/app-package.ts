@@ -1,6 +1,8 @@
 // The download and install of a new app package (the app download screen's), apart from the
 // runtime module so that the start-up code does not carry it.
 
+import { PlatformError } from './errors';
+import { isDownloadAllowed } from './http';
 import { localPathFor as mediaLocalPath } from './media';
 
 export interface DownloadResult {
@@ -21,6 +23,8 @@ export interface DownloadOptions {
  * server that sends no length reports 0 until the end, then 100.
  */
 export async function downloadFile(url: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  // A package fetched in the clear from another host could be swapped on the way.
+  if (!isDownloadAllowed(url)) throw new PlatformError('downloadFile:fail address not allowed');
   const fetchImpl = options.fetchImpl ?? fetch;
   const report = (percent: number) => options.onProgress?.(Math.max(0, Math.min(100, Math.floor(percent))));
   const response = await fetchImpl(url);
