@@ -2,7 +2,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
-import { cacheDir, trustProxyOption, uploadsDir, type Config } from './config.js';
+import { cacheDir, privateUploadsDir, trustProxyOption, uploadsDir, type Config } from './config.js';
 import type { Database } from './db/schema.js';
 import { AnswerCache } from './domain/answerCache.js';
 import { WorkQueue } from './domain/media/workQueue.js';
@@ -108,6 +108,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       prefix: '/app/files',
       siteKey: config.siteKey,
       uploadsDir: uploadsDir(config),
+      privateDir: privateUploadsDir(config),
       quota: { uploadsPerDay: config.pictures.uploadsPerDay, bytesPerDay: config.pictures.uploadBytesPerDay },
       maxSide: config.pictures.uploadMaxSide,
       work: pictureWork,

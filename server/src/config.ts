@@ -406,4 +406,6 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 
 export const sqliteFile = (config: Pick<Config, 'dataDir'>): string => resolve(config.dataDir, 'qelvo.sqlite');
 export const uploadsDir = (config: Pick<Config, 'dataDir'>): string => resolve(config.dataDir, 'uploads');
+/** Personal documents (licences, identity cards): kept outside every served folder, reached by the operator only. */
+export const privateUploadsDir = (config: Pick<Config, 'dataDir'>): string => resolve(config.dataDir, 'private', 'uploads');
 export const cacheDir = (config: Pick<Config, 'dataDir'>): string => resolve(config.dataDir, 'cache');

@@ -10,6 +10,7 @@ import { pruneExpiredSessions } from './domain/members/sessions.js';
 import { startOrderExpiry } from './jobs/expireOrders.js';
 import { startGroupFailure } from './jobs/failGroups.js';
 import { startCouponReminders } from './jobs/couponReminders.js';
+import { startEarningsSettlement } from './jobs/settleEarnings.js';
 import { checkSmsForProduction } from './providers/sms/index.js';
 
 function shownAddress(address: AddressInfo): string {
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
   app.addHook('onClose', startOrderExpiry(database.db, app.log));
   app.addHook('onClose', startGroupFailure({ db: database.db, provider: app.payment }, app.log));
   app.addHook('onClose', startCouponReminders(database.db, app.log));
+  app.addHook('onClose', startEarningsSettlement(database.db, app.log));
 
   await app.listen({ port: config.port, host: config.host });
   console.log(`Qelvo is running at ${shownAddress(app.server.address() as AddressInfo)}`);

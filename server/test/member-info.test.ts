@@ -25,7 +25,7 @@ describe('/app/member/member_info', () => {
       code: 1,
       msg: 'success',
       member: { id, head_ico: '/images/logo.png', nickname: '', mobile, birthday: '', level_name: '普通用户', money: '0.00' },
-      config: { symoney: '0.00', flmoney: '0.00', coupon: 0, num1: 0, num2: 0, num3: 0, num4: 0 },
+      config: { symoney: '0.00', flmoney: '0.00', fee: '1', recharge: '', coupon: 0, num1: 0, num2: 0, num3: 0, num4: 0 },
     });
   });
 

@@ -162,7 +162,7 @@ describe('refunding an unused order', () => {
     expect(answers.filter((answer) => answer.code !== 1).every((answer) => answer.msg === '已申请退款，请勿重复提交')).toBe(true);
     expect(await refundsOf(bought.shopOrderId)).toHaveLength(1);
     expect(await balanceOf(t.db, member.id)).toBe(1000);
-    expect(await t.db.selectFrom('money_ledger').select('kind').where('member_id', '=', member.id).execute()).toEqual([{ kind: 'refund_balance' }]);
+    expect(await t.db.selectFrom('money_ledger').select('kind').where('member_id', '=', member.id).where('kind', '!=', 'balance_pay').execute()).toEqual([{ kind: 'refund_balance' }]);
     expect(await afterSave(token, bought.shopOrderId)).toMatchObject({ code: 0, msg: '已申请退款，请勿重复提交' });
   });
 

@@ -8,6 +8,9 @@ import type { AfterSaleTables } from './tables/aftersale.js';
 import type { StaffTables } from './tables/staff.js';
 import type { ShopPageTables } from './tables/shop.js';
 import type { VideoFeedTables } from './tables/videos.js';
+import type { WalletTables } from './tables/wallet.js';
+import type { MerchantTables } from './tables/merchants.js';
+import type { FlashTables } from './tables/flash.js';
 
 // Table types as the database holds them. Times are unix seconds, money integer cents,
 // flags 0/1 integers, so the same queries run on SQLite and PostgreSQL.
@@ -26,6 +29,8 @@ export interface MembersTable {
   /** Rebate money and wallet balance, cents; never below 0 (each debit is one conditional update). */
   fl_money_cents: Generated<number>;
   balance_cents: Generated<number>;
+  /** Settled earnings not yet withdrawn, cents; never below 0 (a withdrawal holds its amount at once). */
+  earnings_cents: Generated<number>;
   /** When the member deleted the account (personal fields erased then); null while it lives. */
   deleted_at: Generated<number | null>;
 }
@@ -355,7 +360,7 @@ export interface WelcomeCouponGrantsTable {
 }
 
 /** Every table; each area's tables are declared in db/tables/<area>.ts and joined here. */
-export interface Database extends ShopPageTables, GoodsPageTables, OrderTables, PaymentTables, MediaTables, MemberCentreTables, StaffTables, AfterSaleTables, VideoFeedTables {
+export interface Database extends ShopPageTables, GoodsPageTables, OrderTables, PaymentTables, MediaTables, MemberCentreTables, StaffTables, AfterSaleTables, VideoFeedTables, WalletTables, MerchantTables, FlashTables {
   members: MembersTable;
   sessions: SessionsTable;
   settings: SettingsTable;

@@ -16,6 +16,7 @@ import { shopRoutes } from './main/shop.js';
 import { messageSettingRoutes } from './main/messageSettings.js';
 import { videoFeedRoutes } from './main/videoFeed.js';
 import { promotionRoutes } from './main/promotions.js';
+import { settleRoutes } from './main/settle.js';
 
 // Public content: what any visitor of the region sees.
 export async function mainRoutes(app: FastifyInstance): Promise<void> {
@@ -31,6 +32,7 @@ export async function mainRoutes(app: FastifyInstance): Promise<void> {
   app.register(couponCenterRoutes);
   app.register(videoFeedRoutes);
   app.register(promotionRoutes);
+  app.register(settleRoutes);
 
   app.post('/spash', async () => {
     const config = await app.answerCache.get(answerKey('spash'), async () => {

@@ -10,6 +10,8 @@ import { messageRoutes } from './member/messages.js';
 import { favouriteRoutes } from './member/favourites.js';
 import { feedbackRoutes } from './member/feedback.js';
 import { videoRoutes } from './member/videos.js';
+import { walletRoutes } from './member/wallet.js';
+import { referralRoutes } from './member/referral.js';
 
 // The member's own data and actions. Every call here starts with `await requireMember(request)`.
 export async function memberRoutes(app: FastifyInstance): Promise<void> {
@@ -24,4 +26,6 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
   app.register(favouriteRoutes);
   app.register(feedbackRoutes);
   app.register(videoRoutes);
+  app.register(walletRoutes);
+  app.register(referralRoutes);
 }

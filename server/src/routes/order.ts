@@ -6,6 +6,7 @@ import { paymentRoutes } from './order/payment.js';
 import { myOrderRoutes } from './order/orders.js';
 import { afterSaleRoutes } from './order/aftersale.js';
 import { buyerReviewRoutes } from './order/reviews.js';
+import { rechargeRoutes } from './order/recharge.js';
 
 // Cart, orders and payment. Calls that write open one transaction (inTransaction) and hand
 // `trx` to the domain functions.
@@ -17,4 +18,5 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.register(myOrderRoutes);
   app.register(afterSaleRoutes);
   app.register(buyerReviewRoutes);
+  app.register(rechargeRoutes);
 }

@@ -14,6 +14,10 @@ import { shopPage } from './20261224T0200_shop_page.js';
 import { uploadQuota } from './20261224T0210_upload_quota.js';
 import { afterSale } from './20261224T0700_after_sale.js';
 import { videoFeed } from './20261224T0800_video_feed.js';
+import { merchantApplications } from './20261224T0900_merchant_applications.js';
+import { wallet } from './20261224T1000_wallet.js';
+import { searchBigrams } from './20261224T1100_search_bigrams.js';
+import { flashStockDays } from './20261224T1210_flash_stock_days.js';
 
 /**
  * Every migration, keyed by its file name. Kysely runs them in name order, so a new change is
@@ -35,4 +39,8 @@ export const migrations: Record<string, Migration> = {
   '20261224T0210_upload_quota': uploadQuota,
   '20261224T0700_after_sale': afterSale,
   '20261224T0800_video_feed': videoFeed,
+  '20261224T0900_merchant_applications': merchantApplications,
+  '20261224T1000_wallet': wallet,
+  '20261224T1100_search_bigrams': searchBigrams,
+  '20261224T1210_flash_stock_days': flashStockDays,
 };

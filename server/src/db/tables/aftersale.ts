@@ -64,7 +64,8 @@ export interface RefundsTable {
   done_at: number | null;
 }
 
-export type LedgerAccount = 'fl_money' | 'balance';
+/** Rebate money, wallet balance, withdrawable earnings: each beside its column on the member row. */
+export type LedgerAccount = 'fl_money' | 'balance' | 'earnings';
 
 /** Append-only; (kind, ref) unique, so each credit or debit of a cause happens once. */
 export interface MoneyLedgerTable {

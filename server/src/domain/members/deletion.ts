@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema.js';
 import type { Trx } from '../../db/transaction.js';
 import { AnswerError } from '../errors.js';
 import { ORDER_STATUS } from '../orders/orders.js';
+import { earningsDeletionCheck } from '../wallet/deletionCheck.js';
 
 // Account deletion. The person goes: mobile, nickname, avatar, birthday, feedback contacts,
 // footprints, favourites, follows, likes, cart and messages are erased, every session ends, and
@@ -60,7 +61,7 @@ async function orderCheck(trx: Trx, memberId: number): Promise<string | null> {
 }
 
 /** Checked in this order; the first reason found is the answer. */
-export const deletionChecks: DeletionCheck[] = [walletCheck, orderCheck];
+export const deletionChecks: DeletionCheck[] = [walletCheck, earningsDeletionCheck, orderCheck];
 
 /** Follows, upvotes and likes leave, with the figure they were counted in. */
 async function takeBackMarks(trx: Trx, memberId: number): Promise<void> {
@@ -107,6 +108,7 @@ export async function deleteAccount(trx: Trx, memberId: number, now: number, che
     .where('deleted_at', 'is', null)
     .where('balance_cents', '=', 0)
     .where('fl_money_cents', '=', 0)
+    .where('earnings_cents', '=', 0)
     .where((eb) =>
       eb.not(
         eb.or([

@@ -1,7 +1,11 @@
 import type { Member } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
 import { formatCents } from '../money.js';
+import { nowSeconds } from '../time.js';
 import { countUsableCoupons } from '../orders/coupons.js';
+import { ORDER_STATUS } from '../orders/orders.js';
+import { earningsTotals } from '../wallet/statements.js';
+import { readWalletSettings } from '../wallet/walletSettings.js';
 
 /** Shown for a member who has not picked an avatar yet. */
 export const DEFAULT_AVATAR = '/images/logo.png';
@@ -31,6 +35,9 @@ export interface MemberCounters {
   symoney: string;
   /** Rebate money balance, formatted. */
   flmoney: string;
+  /** Rebate money per yuan of a recharge (the recharge screen's preview), and its note. */
+  fee: string;
+  recharge: string;
   /** Coupons in the card wallet. */
   coupon: number;
   /** Orders waiting for payment, ready for use, waiting for a review, in refund or after-sale. */
@@ -66,11 +73,32 @@ export interface OrderCounts {
 }
 
 /**
- * Orders waiting for payment, ready for use, waiting for a review, in refund or after-sale.
- * Zero until orders exist: the order tables will be counted here.
+ * Orders waiting for payment (recharges left out), sub-orders ready for use, used ones not yet
+ * reviewed, and those in refund or after-sale whose refund is not finished.
  */
-export async function memberOrderCounts(_db: Db, _memberId: number): Promise<OrderCounts> {
-  return { num1: 0, num2: 0, num3: 0, num4: 0 };
+export async function memberOrderCounts(db: Db, memberId: number): Promise<OrderCounts> {
+  const [unpaid, shopOrders] = await Promise.all([
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<string | number>().as('count'))
+      .where('member_id', '=', memberId)
+      .where('status', '=', ORDER_STATUS.unpaid)
+      .where('order_type', '!=', 'flRecharge')
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('shop_orders')
+      .leftJoin('refunds', 'refunds.shop_order_id', 'shop_orders.id')
+      .select((eb) => [
+        eb.fn.sum<string | number | null>(eb.case().when('shop_orders.status', '=', ORDER_STATUS.usable).then(1).else(0).end()).as('usable'),
+        eb.fn.sum<string | number | null>(eb.case().when(eb.and([eb('shop_orders.status', '=', ORDER_STATUS.toReview), eb('shop_orders.is_commented', '=', 0)])).then(1).else(0).end()).as('review'),
+        eb.fn
+          .sum<string | number | null>(eb.case().when(eb.and([eb('shop_orders.status', '=', ORDER_STATUS.afterSale), eb.or([eb('refunds.status', 'is', null), eb('refunds.status', '!=', 'done')])])).then(1).else(0).end())
+          .as('after_sale'),
+      ])
+      .where('shop_orders.member_id', '=', memberId)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { num1: Number(unpaid.count), num2: Number(shopOrders.usable ?? 0), num3: Number(shopOrders.review ?? 0), num4: Number(shopOrders.after_sale ?? 0) };
 }
 
 /** Cents of the wallet figures. */
@@ -80,23 +108,30 @@ export interface WalletFigures {
   rebateCents: number;
 }
 
-/** Zero until the wallet exists: its balances will be read here. */
-export async function memberWalletFigures(_db: Db, _memberId: number): Promise<WalletFigures> {
-  return { withdrawableCents: 0, earningsCents: 0, rebateCents: 0 };
+/** Withdrawable (settled, not withdrawn), all earnings (settled or not), and rebate money. */
+export async function memberWalletFigures(db: Db, memberId: number): Promise<WalletFigures> {
+  const [member, earnings] = await Promise.all([
+    db.selectFrom('members').select(['earnings_cents', 'fl_money_cents']).where('id', '=', memberId).executeTakeFirst(),
+    earningsTotals(db, memberId, nowSeconds()),
+  ]);
+  return { withdrawableCents: Number(member?.earnings_cents ?? 0), earningsCents: earnings.allCents, rebateCents: Number(member?.fl_money_cents ?? 0) };
 }
 
 /** Everything the member home shows, in one place. */
 export async function memberSummary(db: Db, member: Member, now: number): Promise<MemberSummary> {
-  const [wallet, orders, coupon] = await Promise.all([
+  const [wallet, orders, coupon, settings] = await Promise.all([
     memberWalletFigures(db, member.id),
     memberOrderCounts(db, member.id),
     countUsableCoupons(db, member.id, now),
+    readWalletSettings(db),
   ]);
   return {
     member: memberProfile(member, wallet.withdrawableCents),
     config: {
       symoney: formatCents(wallet.earningsCents),
       flmoney: formatCents(wallet.rebateCents),
+      fee: settings.rechargeFeeText,
+      recharge: settings.rechargeNote,
       coupon,
       ...orders,
     },

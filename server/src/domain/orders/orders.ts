@@ -5,6 +5,7 @@ import { serviceDay } from '../serviceTime.js';
 import { ROOM_HOLD_STATUS } from '../../db/tables/goods.js';
 import { notifyOrderPaid } from '../members/orderMessages.js';
 import { releaseHolds } from '../payments/holds.js';
+import { creditRecharge } from '../wallet/rechargeCredit.js';
 import { releaseCoupon } from './couponRules.js';
 import { joinGroup, openGroup } from './groupBuys.js';
 import { creditRebate } from './rebate.js';
@@ -203,6 +204,11 @@ export async function markOrderPaid(trx: Trx, orderId: number, payment: Payment)
     .returningAll()
     .executeTakeFirst();
   if (!order) return { won: false, groupId: null };
+  // A recharge has no goods: the verified payment credits the rebate money it bought.
+  if (order.order_type === 'flRecharge') {
+    await creditRecharge(trx, order.id, payment.paidAt);
+    return { won: true, groupId: null };
+  }
 
   const shopOrders = await trx.selectFrom('shop_orders').select('id').where('order_id', '=', order.id).execute();
   for (const shopOrder of shopOrders) {

@@ -1,5 +1,6 @@
 import type { Trx, Db } from '../../db/transaction.js';
 import { formatCents } from '../money.js';
+import { moveMoney } from '../wallet/ledger.js';
 
 // Rebate money (返利金) paying part of an order. The member's balance sits on the member row,
 // never below zero; an order may use it up to what is left after the coupon. Each debit is one
@@ -28,24 +29,21 @@ export async function rebateBalance(db: Db, memberId: number): Promise<number> {
   return Number(row?.fl_money_cents ?? 0);
 }
 
-/** Takes the amount from the member's rebate money; false when the balance does not cover it. */
-export async function debitRebate(trx: Trx, memberId: number, cents: number): Promise<boolean> {
-  if (cents <= 0) return true;
-  const result = await trx
-    .updateTable('members')
-    .set((eb) => ({ fl_money_cents: eb('fl_money_cents', '-', cents) }))
-    .where('id', '=', memberId)
-    .where('fl_money_cents', '>=', cents)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+/** The order whose submission or closing moves the rebate money. */
+export interface RebateCause {
+  orderId: number;
+  now: number;
 }
 
-/** Gives rebate money back (an order that held it was closed). */
-export async function creditRebate(trx: Trx, memberId: number, cents: number): Promise<void> {
+/** Takes the amount from the member's rebate money, with its ledger row; false when the balance does not cover it. */
+export async function debitRebate(trx: Trx, memberId: number, cents: number, cause: RebateCause): Promise<boolean> {
+  if (cents <= 0) return true;
+  const outcome = await moveMoney(trx, { memberId, account: 'fl_money', kind: 'rebate_use', cents: -cents, ref: `order:${cause.orderId}`, orderId: cause.orderId, now: cause.now });
+  return outcome === 'moved';
+}
+
+/** Gives rebate money back (an order that held it was closed), once per order. */
+export async function creditRebate(trx: Trx, memberId: number, cents: number, cause: RebateCause): Promise<void> {
   if (cents <= 0) return;
-  await trx
-    .updateTable('members')
-    .set((eb) => ({ fl_money_cents: eb('fl_money_cents', '+', cents) }))
-    .where('id', '=', memberId)
-    .execute();
+  await moveMoney(trx, { memberId, account: 'fl_money', kind: 'rebate_return', cents, ref: `order:${cause.orderId}`, orderId: cause.orderId, now: cause.now });
 }

@@ -6,6 +6,7 @@ import { inTransaction, type Trx } from '../../db/transaction.js';
 import type { PaymentProvider } from '../../providers/payment/types.js';
 import { AnswerError } from '../errors.js';
 import { newRefundNo } from '../payments/tradeNumbers.js';
+import { reverseEarning } from '../wallet/earnings.js';
 import { moveMoney } from '../wallet/ledger.js';
 import { COUPON_STATUS } from './coupons.js';
 import { giveBackFlashUnits } from './flashStock.js';
@@ -189,6 +190,7 @@ async function settleRefundMoney(trx: Trx, refund: RefundRequest, plan: MoneyPla
     await giveBackShopOrderStock(trx, refund.shop_order_id);
   }
   await giveBackCoupon(trx, refund.order_id, now);
+  await reverseEarning(trx, refund.shop_order_id, now);
 
   const nothingForChannel = channelCents <= 0;
   const settled = await trx

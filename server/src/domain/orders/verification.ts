@@ -3,6 +3,7 @@ import { notifyOrderUsed } from '../members/orderMessages.js';
 import type { ShopStaff } from '../../db/tables/staff.js';
 import type { Db, Trx } from '../../db/transaction.js';
 import { AnswerError } from '../errors.js';
+import { recordEarning } from '../wallet/earnings.js';
 import { moveMoney } from '../wallet/ledger.js';
 import { GROUP_BUY_STATUS } from './groupBuys.js';
 import { ORDER_STATUS } from './orders.js';
@@ -209,6 +210,8 @@ export async function useOrder(trx: Trx, staff: Pick<ShopStaff, 'id' | 'shop_id'
   await trx.insertInto('verifications').values({ shop_order_id: used.id, shop_id: staff.shop_id, staff_id: staff.id, used_at: now }).execute();
   await recordRebatePromise(trx, used.order_id, now);
   const rebateCents = await grantRebatePromise(trx, used.id, used.order_id, now);
+  // The referrer's share, unsettled until the refund window has passed.
+  await recordEarning(trx, used.id, now);
   await notifyOrderUsed(trx, used.id, now);
   return { shopOrderId: used.id, rebateCents };
 }

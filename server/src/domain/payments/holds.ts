@@ -18,12 +18,12 @@ async function closePending(trx: Trx, where: { orderId: number } | { tradeNo: st
     .$if('orderId' in where, (q) => q.where('order_id', '=', (where as { orderId: number }).orderId))
     .$if('tradeNo' in where, (q) => q.where('trade_no', '=', (where as { tradeNo: string }).tradeNo))
     .where('status', '=', 'pending')
-    .returning(['member_id', 'balance_cents', 'balance_state'])
+    .returning(['member_id', 'order_id', 'trade_no', 'balance_cents', 'balance_state'])
     .execute();
   let released = 0;
   for (const row of closed) {
     if (row.balance_state !== 'released') continue;
-    await creditBalance(trx, row.member_id, Number(row.balance_cents));
+    await creditBalance(trx, row.member_id, Number(row.balance_cents), { tradeNo: row.trade_no, orderId: row.order_id, now });
     released += Number(row.balance_cents);
   }
   return released;

@@ -58,7 +58,7 @@ export async function settleChannelTrade(trx: Trx, provider: ChannelProviderName
     if (paid.won) return { kind: 'paid', orderId: won.order_id };
     // The order closed or was paid meanwhile: the balance part comes back, the channel part is refunded.
     await trx.updateTable('payments').set({ status: 'refunded', balance_state: won.balance_state === 'debited' ? 'released' : won.balance_state }).where('id', '=', won.id).execute();
-    if (won.balance_state === 'debited') await creditBalance(trx, won.member_id, Number(won.balance_cents));
+    if (won.balance_state === 'debited') await creditBalance(trx, won.member_id, Number(won.balance_cents), { tradeNo: payment.trade_no, orderId: won.order_id, now });
     const refund = await recordRefund(trx, won, now);
     return refund ? { kind: 'refund', refund } : { kind: 'duplicate' };
   }

@@ -52,11 +52,15 @@ export async function startPayment(trx: Trx, request: StartRequest): Promise<Sta
   // An earlier attempt the member walked away from gives its held balance back first.
   await releaseHolds(trx, order.id, request.now);
 
+  // A recharge buys rebate money; it is paid at a channel, never with the wallet.
+  if (order.order_type === 'flRecharge' && request.choice.balance) throw new OrderNotPayable('充值订单不支持钱包支付，请选择微信或支付宝');
+
+  const tradeNo = newTradeNo(request.now);
   let balanceCents = 0;
   if (request.choice.balance) {
     balanceCents = Math.min(await walletBalance(trx, request.memberId), payCents);
     if (!request.choice.channel && balanceCents < payCents) throw new OrderNotPayable('余额不足，请选择其他支付方式');
-    if (!(await debitBalance(trx, request.memberId, balanceCents))) throw new OrderNotPayable('余额已变动，请重新支付');
+    if (!(await debitBalance(trx, request.memberId, balanceCents, { tradeNo, orderId: order.id, now: request.now }))) throw new OrderNotPayable('余额已变动，请重新支付');
   }
   const channelCents = payCents - balanceCents;
   const byBalance = channelCents === 0;
@@ -67,7 +71,7 @@ export async function startPayment(trx: Trx, request: StartRequest): Promise<Sta
   const payment = await trx
     .insertInto('payments')
     .values({
-      trade_no: newTradeNo(request.now),
+      trade_no: tradeNo,
       order_id: order.id,
       member_id: request.memberId,
       provider: byBalance ? 'balance' : request.channelProvider,

@@ -1,7 +1,7 @@
 import type { LedgerAccount } from '../../db/tables/aftersale.js';
 import type { Trx } from '../../db/transaction.js';
 
-// Every change of a member's rebate money or balance goes with a ledger row in the same
+// Every change of a member's rebate money, balance or earnings goes with a ledger row in the same
 // transaction. The row is claimed first: (kind, ref) is unique, so a cause that is replayed or
 // raced moves the money once; then the balance moves by one statement (debits conditional, so a
 // balance never goes below zero).
@@ -20,7 +20,7 @@ export interface LedgerMove {
 /** moved: done now; duplicate: this cause moved the money before; short: a debit the balance does not cover. */
 export type LedgerOutcome = 'moved' | 'duplicate' | 'short';
 
-const COLUMN: Readonly<Record<LedgerAccount, 'fl_money_cents' | 'balance_cents'>> = { fl_money: 'fl_money_cents', balance: 'balance_cents' };
+const COLUMN: Readonly<Record<LedgerAccount, 'fl_money_cents' | 'balance_cents' | 'earnings_cents'>> = { fl_money: 'fl_money_cents', balance: 'balance_cents', earnings: 'earnings_cents' };
 
 export async function moveMoney(trx: Trx, move: LedgerMove): Promise<LedgerOutcome> {
   if (!Number.isSafeInteger(move.cents) || move.cents === 0) return 'moved';
