@@ -78,19 +78,24 @@ describe('the day of time slots', () => {
   });
 
   it('answers each slot before, during and after its time with the seconds to count down', async () => {
+    // The page opens on the first tab: the running (or next) slot leads, the day's ended ones follow.
     clock.now = hour(12);
     expect(await slots()).toEqual([
-      { date: '08:00', datex: '08:00', dateX: '08:00', statusText: '已结束', status: 1, timeover: 0 },
       { date: '11:00', datex: '11:00', dateX: '11:00', statusText: '抢购中', status: 2, timeover: 3600 },
       { date: '14:00', datex: '14:00', dateX: '14:00', statusText: '即将开抢', status: 3, timeover: 7200 },
+      { date: '08:00', datex: '08:00', dateX: '08:00', statusText: '已结束', status: 1, timeover: 0 },
     ]);
     clock.now = hour(13);
-    expect((await slots()).map((tab) => tab.status)).toEqual([1, 1, 3]);
+    expect((await slots()).map((tab) => [tab.date, tab.status])).toEqual([
+      ['14:00', 3],
+      ['08:00', 1],
+      ['11:00', 1],
+    ]);
     clock.now = hour(15, 30);
-    expect((await slots()).map((tab) => [tab.status, tab.timeover])).toEqual([
-      [1, 0],
-      [1, 0],
-      [2, 1800],
+    expect((await slots()).map((tab) => [tab.date, tab.status, tab.timeover])).toEqual([
+      ['14:00', 2, 1800],
+      ['08:00', 1, 0],
+      ['11:00', 1, 0],
     ]);
   });
 

@@ -308,7 +308,7 @@ async function seedHomeEntries(trx: Trx, shops: readonly SeededShop[], categorie
 
   add('notice', [
     { ...WUHAN, title: '新人专享：注册即送30元代金券', url: '/pages/index/coupon' },
-    { ...WUHAN, title: '限时抢购每天10点、14点、20点准时开抢', url: '/pages/shop/miaosha' },
+    { ...WUHAN, title: '限时抢购全天四场，10点、14点、20点准时换场', url: '/pages/shop/miaosha' },
     { ...WUHAN, title: '生日当月到店，专属套餐等你来', url: '/pages/shop/birthday' },
     { ...WUHAN, title: '超值拼团，好友成团立享低价', url: '/pages/shop/groupList' },
     { ...WUHAN, title: '出门在外？切换城市，看看当地好店', url: '/pages/index/cityList' },

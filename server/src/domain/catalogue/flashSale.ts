@@ -56,6 +56,11 @@ export function slotTab(slot: FlashSlotTime, now: number): FlashSlotTab {
 }
 
 /** The day's slots of the region, earliest first. */
+/**
+ * The page opens on the first tab, so the row starts at the slot running now (or the next to
+ * start), in time order; the day's ended slots follow at the end.
+ */
 export async function flashSlotTabs(db: Db, region: RegionNames, now: number): Promise<FlashSlotTab[]> {
-  return (await flashSlotTimes(db, region, now)).map((slot) => slotTab(slot, now));
+  const tabs = (await flashSlotTimes(db, region, now)).map((slot) => slotTab(slot, now));
+  return [...tabs.filter((tab) => tab.status !== FLASH_STATUS.ended), ...tabs.filter((tab) => tab.status === FLASH_STATUS.ended)];
 }
