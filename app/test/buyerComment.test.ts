@@ -81,6 +81,7 @@ describe('the goods line under review', () => {
     await openForm('?oid=71', { '/app/order/order_info': { json: { code: 0, msg: '订单不存在' } } });
     expect(page().find('.van-rate').exists()).toBe(false);
     expect(submitButton().exists()).toBe(false);
+    expect(currentFeedback()).toEqual({ kind: 'toast', text: '订单不存在' });
   });
 
   it('offers a text area of at most 300 characters under the goods picture', async () => {
