@@ -1,7 +1,7 @@
 import type { Db } from '../../db/transaction.js';
 
 /** Settings keys of the versions the app compares itself with, per platform. */
-export const VERSION_SETTING = { android: 'version.android', ios: 'version.ios', appleId: 'version.apple_id' } as const;
+export const VERSION_SETTING = { android: 'version.android', ios: 'version.ios', appleId: 'version.apple_id', androidUrl: 'version.android_url' } as const;
 
 export interface VersionConfig {
   version: string;
@@ -20,4 +20,34 @@ export async function versionConfig(db: Db): Promise<VersionConfig> {
     iosVersion: value(VERSION_SETTING.ios, DEFAULT_VERSION),
     AppleId: value(VERSION_SETTING.appleId, ''),
   };
+}
+
+/** The demo package the server itself serves while the operator has set no download address. */
+export const DEMO_PACKAGE_PATH = '/app/sysset/package/qelvo.apk';
+const DEMO_PACKAGE_BYTES = 512 * 1024;
+
+export interface PackageConfig {
+  /** Version text of the current Android package. */
+  version: string;
+  /** Where the app downloads it: a full address, or a path of this server. */
+  downUrl: string;
+}
+
+/** The current Android package (`keyword` "androidshop"), from the app settings. */
+export async function androidPackage(db: Db): Promise<PackageConfig> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', VERSION_SETTING.androidUrl).executeTakeFirst();
+  return { version: (await versionConfig(db)).version, downUrl: row?.value.trim() || DEMO_PACKAGE_PATH };
+}
+
+let demoPackage: Buffer | null = null;
+
+/** Real bytes to download: a zip-like header and a fixed pattern, the same on every run. */
+export function demoPackageBytes(): Buffer {
+  if (!demoPackage) {
+    const bytes = Buffer.alloc(DEMO_PACKAGE_BYTES);
+    bytes.write('PK\u0003\u0004', 0, 'latin1');
+    for (let i = 4; i < bytes.length; i += 1) bytes[i] = (i * 31 + 7) & 0xff;
+    demoPackage = bytes;
+  }
+  return demoPackage;
 }
