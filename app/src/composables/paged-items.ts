@@ -11,13 +11,15 @@ import { shallowRef, type ShallowRef } from 'vue';
 import { usePagedList, type PageRequest, type PagedList, type PagedListOptions } from '@/composables/paged-list';
 import type { PageAnswer } from '@/utils/mytools';
 
-export interface PagedItemsOptions<Item> extends PagedListOptions {
+export interface PagedItemsOptions<Item, Answer extends PageAnswer<Item> = PageAnswer<Item>> extends PagedListOptions {
   /** Called with every answer of the current list, whatever its code. */
-  onAnswer?: (answer: PageAnswer<Item>) => void;
+  onAnswer?: (answer: Answer, pageNum: number) => void;
   /** Called with each page's records (a two-column grid deals them). */
   onPage?: (pageNum: number, records: readonly Item[]) => void;
   /** A refused page ends the list; otherwise the answer's `totalPage` still says whether more follow. */
   refusalEnds?: boolean;
+  /** Page 1 empties the list as soon as it is asked, not when it comes (the former records belong to another filter). */
+  emptyOnRestart?: boolean;
 }
 
 export interface PagedItems<Item> {
@@ -29,18 +31,21 @@ export interface PagedItems<Item> {
  * `askPage` makes the page's call (it throws when the call fails; the list then offers a retry).
  * It is called at once, so what it reads for the request belongs to the list being started.
  */
-export function usePagedItems<Item>(
-  askPage: (page: PageRequest) => Promise<PageAnswer<Item>>,
-  options: PagedItemsOptions<Item> = {},
+export function usePagedItems<Item, Answer extends PageAnswer<Item> = PageAnswer<Item>>(
+  askPage: (page: PageRequest) => Promise<Answer>,
+  options: PagedItemsOptions<Item, Answer> = {},
 ): PagedItems<Item> {
   const items = shallowRef<readonly Item[]>([]);
   /** Each restart at page 1 is a round; a late answer of an earlier round is dropped. */
   let round = 0;
 
   async function upCallback(page: PageRequest): Promise<void> {
-    if (page.num <= 1) round += 1;
+    if (page.num <= 1) {
+      round += 1;
+      if (options.emptyOnRestart) items.value = [];
+    }
     const mine = round;
-    let res: PageAnswer<Item>;
+    let res: Answer;
     try {
       res = await askPage(page);
     } catch {
@@ -48,7 +53,7 @@ export function usePagedItems<Item>(
       return;
     }
     if (mine !== round) return;
-    options.onAnswer?.(res);
+    options.onAnswer?.(res, page.num);
     const ok = Number(res.code) === 1;
     const lists = ok && Array.isArray(res.lists) ? res.lists : [];
     // Page 1 replaces what was shown, whatever the answer.
