@@ -93,14 +93,18 @@ function iconFontFile(): Plugin {
 }
 
 /**
- * The page's own script starts the home screen's first calls before any script file: it gets
- * the build's app key and back-end origin written in.
+ * The page's own script starts the home screen's first calls before any script file, and the
+ * first pictures their answers name: it gets the build's app key, back-end and image-store
+ * origins written in.
  */
-function pageSettings(settings: { siteKey: string; apiBase: string }): Plugin {
+function pageSettings(settings: { siteKey: string; apiBase: string; ossBase: string }): Plugin {
   return {
     name: 'qelvo-page-settings',
     transformIndexHtml(html) {
-      return html.replaceAll('__QELVO_SITE_KEY__', settings.siteKey).replaceAll('__QELVO_API_BASE__', settings.apiBase);
+      return html
+        .replaceAll('__QELVO_SITE_KEY__', settings.siteKey)
+        .replaceAll('__QELVO_API_BASE__', settings.apiBase)
+        .replaceAll('__QELVO_OSS_BASE__', settings.ossBase);
     },
   };
 }
@@ -192,7 +196,7 @@ export function createConfig({ command, mode }: ConfigEnv): UserConfig {
         dts: 'src/components.d.ts',
       }),
       versionFile(buildId),
-      pageSettings({ siteKey, apiBase: env.VITE_API_BASE ?? '' }),
+      pageSettings({ siteKey, apiBase: env.VITE_API_BASE ?? '', ossBase: env.VITE_OSS_BASE ?? '' }),
       iconFontFile(),
       precompressedFiles(),
       staticImportsOf(HOME_SCREEN_MODULE, homeModules),

@@ -1,16 +1,18 @@
 // What a phone really downloads to show the home screen's first goods: every script and style
 // sheet the served page makes Chromium fetch (the page's own links, the preloads the server adds
 // for the screen, the chunks loaded on demand) until the first card of the list is drawn, at the
-// sizes the server sends them (its precompressed copies). Prints the figure against the budget.
+// sizes the server sends them (its precompressed copies). Prints the figure against the budget;
+// with BENCH_FRONT_END_ROWS=<file>, writes the table's script row there (front-end-rows.ts).
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { launchBrowser, openPhone } from '../support/browser.js';
 import { startServer } from '../support/server.js';
+import { ROW, saveFrontEndRows } from './front-end-rows.js';
 
 const dist = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
-const JS_BUDGET_BROTLI = 90 * 1024;
+const JS_BUDGET_BROTLI = 55 * 1024;
 const CSS_BUDGET_BROTLI = 30 * 1024;
 
 interface Sizes {
@@ -73,6 +75,10 @@ async function main(): Promise<void> {
     console.log(`  JS  ${String(count(/\.m?js$/)).padStart(2)} files ${kb(scripts.raw).padStart(9)} raw   ${kb(scripts.gzip).padStart(9)} gzip   ${kb(scripts.brotli).padStart(9)} brotli   budget ${kb(JS_BUDGET_BROTLI)} brotli  ${scripts.brotli <= JS_BUDGET_BROTLI ? 'ok' : 'OVER BUDGET'}`);
     console.log(`  CSS ${String(count(/\.css$/)).padStart(2)} files ${kb(styles.raw).padStart(9)} raw   ${kb(styles.gzip).padStart(9)} gzip   ${kb(styles.brotli).padStart(9)} brotli   budget ${kb(CSS_BUDGET_BROTLI)} brotli  ${styles.brotli <= CSS_BUDGET_BROTLI ? 'ok' : 'OVER BUDGET'}`);
     if (process.env.BENCH_LIST_FILES) for (const file of files) console.log(`    ${file}  ${kb(servedSizes(file).brotli)} brotli`);
+    const written = saveFrontEndRows([
+      { label: ROW.homeScripts, now: `${(scripts.brotli / 1024).toFixed(2)} KB in ${count(/\.m?js$/)} files`, floor: '—', goal: `≤ ${(JS_BUDGET_BROTLI / 1024).toFixed(0)} KB` },
+    ]);
+    if (written) console.log(`  row written to ${written}`);
   } finally {
     await browser.close();
     await server.stop();

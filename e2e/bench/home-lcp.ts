@@ -38,11 +38,17 @@ async function main(): Promise<void> {
     const report = join(profile, 'report.json');
     const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--user-data-dir=${profile}`];
     if (process.getuid?.() === 0) flags.push('--no-sandbox');
-    execFileSync(
-      'npx',
-      ['--yes', LIGHTHOUSE, `${server.baseURL}/pages/index/index`, '--only-categories=performance', '--disable-storage-reset', '--output=json', `--output-path=${report}`, '--quiet', `--chrome-flags=${flags.join(' ')}`],
-      { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CHROME_PATH: chrome } },
-    );
+    try {
+      execFileSync(
+        'npx',
+        ['--yes', LIGHTHOUSE, `${server.baseURL}/pages/index/index`, '--only-categories=performance', '--disable-storage-reset', '--output=json', `--output-path=${report}`, '--quiet', `--chrome-flags=${flags.join(' ')}`],
+        { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CHROME_PATH: chrome } },
+      );
+    } catch (error) {
+      // Offline or no npx cache: the paint bench (home-paint.ts) has measured LCP already.
+      console.log(`\nLighthouse could not run (${error instanceof Error ? error.message.split('\n')[0] : String(error)}): skipped`);
+      return;
+    }
     const audits = JSON.parse(readFileSync(report, 'utf8')).audits as Record<string, { numericValue?: number }>;
     const lcp = audits['largest-contentful-paint']?.numericValue ?? NaN;
     const fcp = audits['first-contentful-paint']?.numericValue ?? NaN;
