@@ -1,6 +1,7 @@
 // Where one call's time goes: each SQL statement it runs, with its time per call, on the demo
 // data in SQLite through app.inject, the answer cache off.
-// Usage: npx tsx bench/statements.ts [path] [fields as JSON]   (CALLS=2000 to change the count)
+// Usage: npx tsx bench/statements.ts [path] [fields as JSON]   (CALLS=2000 to change the count,
+// MEMBER=1 to call as a signed-in member)
 //   e.g. npx tsx bench/statements.ts /app/main/index '{}'
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +12,8 @@ import { loadConfig } from '../src/config.js';
 import { openSqlite } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDemo } from '../src/db/seed/index.js';
+import { createMember } from '../src/domain/members/members.js';
+import { createSession } from '../src/domain/members/sessions.js';
 
 const calls = Number(process.env.CALLS ?? 500);
 const path = process.argv[2] ?? '/app/main/index_traid';
@@ -44,7 +47,8 @@ await seedDemo(handle.db);
 const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', ANSWER_CACHE_SECONDS: '0', LOG_LEVEL: 'silent' });
 const app = buildApp({ config, db: handle.db });
 await app.ready();
-const payload = new URLSearchParams({ appkey: config.siteKey, ...phone, ...fields }).toString();
+const session: Record<string, string> = process.env.MEMBER === '1' ? { sessionUid: await createSession(handle.db, (await createMember(handle.db, { mobile: '13900000000' })).id) } : {};
+const payload = new URLSearchParams({ appkey: config.siteKey, ...phone, ...session, ...fields }).toString();
 const call = () => app.inject({ method: 'POST', url: path, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
 try {
   for (let index = 0; index < 200; index++) await call();

@@ -37,11 +37,13 @@ interface Compiled {
 }
 
 /**
- * A query compiled on first use per database handle (or transaction); `run` binds the values.
+ * A query compiled on first use per database; `run` binds the values. Keyed by the handle's
+ * adapter, which its transactions share (with its compiler and plugins), so a statement run in a
+ * new transaction each call is not compiled again.
  * `build` must give the same SQL for every call: vary only values, never the shape.
  */
 export function compiledOnce<R>(build: (shape: QueryShape, db: Db) => Compilable<R>): (db: Db, values: Values) => Promise<R[]> {
-  const byDb = new WeakMap<Db, Compiled>();
+  const byDb = new WeakMap<object, Compiled>();
   const compile = (db: Db): Compiled => {
     const postgres = isPostgresDb(db);
     const lists = new Set<string>();
@@ -61,8 +63,9 @@ export function compiledOnce<R>(build: (shape: QueryShape, db: Db) => Compilable
     return { sql: query.sql, slots, lists, postgres };
   };
   return async (db, values) => {
-    let compiled = byDb.get(db);
-    if (!compiled) byDb.set(db, (compiled = compile(db)));
+    const key = db.getExecutor().adapter;
+    let compiled = byDb.get(key);
+    if (!compiled) byDb.set(key, (compiled = compile(db)));
     const { lists, postgres } = compiled;
     const parameters = compiled.slots.map((slot) => {
       if ('constant' in slot) return slot.constant;

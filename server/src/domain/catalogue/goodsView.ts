@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Db } from '../../db/transaction.js';
 import { distanceFrom } from './cards.js';
 import { jsonList, ON_SALE, SHOP_OPEN } from './catalogue.js';
@@ -212,14 +214,36 @@ export function goodsViewShop(view: Pick<GoodsViewPublic, 'shopPlace'>, viewer: 
   return { distanct_m: distanceFrom(viewer.position, view.shopPlace).distance_m, isfav: flag(viewer.followsShop), isups: flag(viewer.upvotedShop) };
 }
 
-/** The member's marks on the item and its shop. */
-export async function viewerMarks(db: Db, memberId: number, goodsId: number, shopId: number): Promise<Omit<GoodsViewer, 'position'>> {
-  const [favourite, follow, upvote] = await Promise.all([
-    db.selectFrom('goods_favourites').select('goods_id').where('member_id', '=', memberId).where('goods_id', '=', goodsId).executeTakeFirst(),
-    db.selectFrom('shop_follows').select('shop_id').where('member_id', '=', memberId).where('shop_id', '=', shopId).executeTakeFirst(),
-    db.selectFrom('shop_ups').select('shop_id').where('member_id', '=', memberId).where('shop_id', '=', shopId).executeTakeFirst(),
+export interface ViewerMarks extends Omit<GoodsViewer, 'position'> {
+  /** Units in the member's live cart lines of the item's shop. */
+  cartNum: number;
+}
+
+const viewerMarksRow = compiledOnce(({ db, param }) => {
+  const member = param<number>('memberId');
+  const goodsId = param<number>('goodsId');
+  const shopId = param<number>('shopId');
+  return db.selectNoFrom((eb) => [
+    eb.exists(eb.selectFrom('goods_favourites').select('goods_id').where('member_id', '=', member).where('goods_id', '=', goodsId)).as('isfav'),
+    eb.exists(eb.selectFrom('shop_follows').select('shop_id').where('member_id', '=', member).where('shop_id', '=', shopId)).as('follows'),
+    eb.exists(eb.selectFrom('shop_ups').select('shop_id').where('member_id', '=', member).where('shop_id', '=', shopId)).as('upvoted'),
+    eb
+      .selectFrom('cart_lines')
+      .innerJoin('goods', 'goods.id', 'cart_lines.goods_id')
+      .innerJoin('shops', 'shops.id', 'cart_lines.shop_id')
+      .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('cart_lines.buy_num'), sql<number>`0`).as('units'))
+      .where('cart_lines.member_id', '=', member)
+      .where('cart_lines.shop_id', '=', shopId)
+      .where('goods.status', '=', ON_SALE)
+      .where('shops.status', '=', SHOP_OPEN)
+      .as('cartNum'),
   ]);
-  return { isfav: favourite !== undefined, followsShop: follow !== undefined, upvotedShop: upvote !== undefined };
+});
+
+/** The member's marks on the item and its shop and their cart units in the shop, in one statement. */
+export async function viewerMarks(db: Db, memberId: number, goodsId: number, shopId: number): Promise<ViewerMarks> {
+  const [row] = await viewerMarksRow(db, { memberId, goodsId, shopId });
+  return { isfav: Boolean(row?.isfav), followsShop: Boolean(row?.follows), upvotedShop: Boolean(row?.upvoted), cartNum: Number(row?.cartNum ?? 0) };
 }
 
 export interface ShareLinks {

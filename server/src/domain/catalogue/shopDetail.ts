@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Db } from '../../db/transaction.js';
 import { shopCouponLabels, type CouponLabel } from '../orders/coupons.js';
 import { distanceMeters, formatDistance, type Position } from '../geo.js';
@@ -195,14 +196,13 @@ export interface ShopLiveFigures {
   cartNum: number;
 }
 
-/** One statement: the shop's counts and, for a member, their flags and cart units in the shop. Null when the shop is unknown or closed. */
-export async function shopLiveFigures(db: Db, shopId: number, memberId: number | null): Promise<ShopLiveFigures | null> {
-  if (memberId === null) {
-    const shop = await db.selectFrom('shops').select(['fans', 'ups', 'hot']).where('id', '=', shopId).where('status', '=', SHOP_OPEN).executeTakeFirst();
-    return shop ? { ...shop, isfav: 0, isups: 0, cartNum: 0 } : null;
-  }
-  const member = memberId;
-  const row = await db
+const visitorFigures = compiledOnce(({ db, param }) =>
+  db.selectFrom('shops').select(['fans', 'ups', 'hot']).where('id', '=', param<number>('shopId')).where('status', '=', SHOP_OPEN),
+);
+
+const memberFigures = compiledOnce(({ db, param }) => {
+  const member = param<number>('memberId');
+  return db
     .selectFrom('shops')
     .select((eb) => [
       'shops.fans',
@@ -219,9 +219,17 @@ export async function shopLiveFigures(db: Db, shopId: number, memberId: number |
         .where('goods.status', '=', ON_SALE)
         .as('cartNum'),
     ])
-    .where('shops.id', '=', shopId)
-    .where('shops.status', '=', SHOP_OPEN)
-    .executeTakeFirst();
+    .where('shops.id', '=', param<number>('shopId'))
+    .where('shops.status', '=', SHOP_OPEN);
+});
+
+/** One statement: the shop's counts and, for a member, their flags and cart units in the shop. Null when the shop is unknown or closed. */
+export async function shopLiveFigures(db: Db, shopId: number, memberId: number | null): Promise<ShopLiveFigures | null> {
+  if (memberId === null) {
+    const [shop] = await visitorFigures(db, { shopId });
+    return shop ? { fans: shop.fans, ups: shop.ups, hot: shop.hot, isfav: 0, isups: 0, cartNum: 0 } : null;
+  }
+  const [row] = await memberFigures(db, { shopId, memberId });
   if (!row) return null;
   return {
     fans: row.fans,

@@ -1,3 +1,4 @@
+import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Db } from '../../db/transaction.js';
 import { formatCents } from '../money.js';
 import { minuteText } from '../serviceTime.js';
@@ -5,13 +6,16 @@ import { minuteText } from '../serviceTime.js';
 // The goods a member has looked at: one row per member and item, its time refreshed by each
 // view, listed newest first in the member centre.
 
+const footprintUpsert = compiledOnce(({ db, param }) =>
+  db
+    .insertInto('footprints')
+    .values({ member_id: param<number>('memberId'), goods_id: param<number>('goodsId'), seen_at: param<number>('now') })
+    .onConflict((conflict) => conflict.columns(['member_id', 'goods_id']).doUpdateSet({ seen_at: param<number>('now') })),
+);
+
 /** Records that the member sees the item now: one upsert, so parallel views never duplicate. */
 export async function recordFootprint(db: Db, memberId: number, goodsId: number, now: number): Promise<void> {
-  await db
-    .insertInto('footprints')
-    .values({ member_id: memberId, goods_id: goodsId, seen_at: now })
-    .onConflict((conflict) => conflict.columns(['member_id', 'goods_id']).doUpdateSet({ seen_at: now }))
-    .execute();
+  await footprintUpsert(db, { memberId, goodsId, now });
 }
 
 export interface FootprintRecord {

@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
+import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Database } from '../../db/schema.js';
 import type { Db, Trx } from '../../db/transaction.js';
 import { GOODS_TYPE, ON_SALE, SHOP_OPEN } from '../catalogue/catalogue.js';
@@ -52,12 +53,14 @@ function liveLines(db: Db, memberId: number) {
     .where(liveLine);
 }
 
+const cartUnitsOf = (db: Db, memberId: number) =>
+  liveLines(db, memberId).select((eb) => eb.fn.coalesce(eb.fn.sum<number>('cart_lines.buy_num'), sql<number>`0`).as('units'));
+const allCartUnits = compiledOnce(({ db, param }) => cartUnitsOf(db, param<number>('memberId')));
+const shopCartUnits = compiledOnce(({ db, param }) => cartUnitsOf(db, param<number>('memberId')).where('cart_lines.shop_id', '=', param<number>('shopId')));
+
 /** Units in the member's live cart lines, of one shop or of all. */
 export async function cartCount(db: Db, memberId: number, shopId: number | null = null): Promise<number> {
-  const row = await liveLines(db, memberId)
-    .$if(shopId !== null, (q) => q.where('cart_lines.shop_id', '=', shopId as number))
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('cart_lines.buy_num'), sql<number>`0`).as('units'))
-    .executeTakeFirst();
+  const [row] = shopId === null ? await allCartUnits(db, { memberId }) : await shopCartUnits(db, { memberId, shopId });
   return Number(row?.units ?? 0);
 }
 
@@ -77,10 +80,79 @@ export async function cartInfoByGoods(db: Db, memberId: number, goodsIds: readon
   return byGoods;
 }
 
+const firstSpec = compiledOnce(({ db, param }) =>
+  db.selectFrom('goods_specs').select('id').where('goods_id', '=', param<number>('goodsId')).orderBy('sort').orderBy('id').limit(1),
+);
+
 async function firstSpecId(trx: Trx, goodsId: number): Promise<number | null> {
-  const row = await trx.selectFrom('goods_specs').select('id').where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').limit(1).executeTakeFirst();
+  const [row] = await firstSpec(trx, { goodsId });
   return row?.id ?? null;
 }
+
+const removeLine = compiledOnce(({ db, param }) =>
+  db
+    .deleteFrom('cart_lines')
+    .where('member_id', '=', param<number>('memberId'))
+    .where('spec_id', '=', param<number>('specId'))
+    .where('goods_id', '=', param<number>('goodsId'))
+    .returning('shop_id'),
+);
+
+/** The line written from the goods' specification when it is buyable in `quantity` units; on a line already held, `mode` decides. */
+function lineUpsert(mode: CartMode) {
+  return compiledOnce(({ db, param }) => {
+    const quantity = param<number>('quantity');
+    const now = param<number>('now');
+    const candidate = db
+      .selectFrom('goods_specs')
+      .innerJoin('goods', 'goods.id', 'goods_specs.goods_id')
+      .innerJoin('shops', 'shops.id', 'goods.shop_id')
+      .select((eb) => [
+        // Typed: PostgreSQL reads a bare parameter in a select list as text.
+        eb.cast<number>(eb.val(param<number>('memberId')), 'integer').as('member_id'),
+        'goods.shop_id',
+        'goods.id as goods_id',
+        'goods_specs.id as spec_id',
+        eb.cast<number>(eb.val(quantity), 'integer').as('buy_num'),
+        sql.lit(1).as('is_select'),
+        eb.cast<number>(eb.val(now), 'bigint').as('created_at'),
+        eb.cast<number>(eb.val(now), 'bigint').as('updated_at'),
+      ])
+      .where('goods_specs.id', '=', param<number>('specId'))
+      .where('goods.id', '=', param<number>('goodsId'))
+      .where('goods.status', '=', ON_SALE)
+      .where('goods.type', '=', GOODS_TYPE.ordinary)
+      .where('shops.status', '=', SHOP_OPEN)
+      .where('goods_specs.stock', '>=', quantity)
+      .where((eb) => eb.or([eb('goods.buy_limit', '=', 0), eb('goods.buy_limit', '>=', quantity)]));
+
+    return db
+      .insertInto('cart_lines')
+      .columns(['member_id', 'shop_id', 'goods_id', 'spec_id', 'buy_num', 'is_select', 'created_at', 'updated_at'])
+      .expression(candidate)
+      .onConflict((conflict) => {
+        const target = conflict.columns(['member_id', 'spec_id']);
+        if (mode === 'set') {
+          return target.doUpdateSet((eb) => ({ buy_num: eb.ref('excluded.buy_num'), updated_at: eb.ref('excluded.updated_at') }));
+        }
+        // The new total must still fit the stock and the limit, read in the same statement.
+        return target
+          .doUpdateSet((eb) => ({
+            buy_num: eb('cart_lines.buy_num', '+', eb.ref('excluded.buy_num')),
+            updated_at: eb.ref('excluded.updated_at'),
+            is_select: 1,
+          }))
+          .where((eb) => {
+            const total = eb('cart_lines.buy_num', '+', eb.ref('excluded.buy_num'));
+            const stock = eb.selectFrom('goods_specs').select('goods_specs.stock').whereRef('goods_specs.id', '=', 'excluded.spec_id');
+            const limit = eb.selectFrom('goods').select('goods.buy_limit').whereRef('goods.id', '=', 'excluded.goods_id');
+            return eb.and([eb(total, '<=', stock), eb.or([eb(limit, '=', 0), eb(total, '<=', limit)])]);
+          });
+      })
+      .returning(['id', 'shop_id', 'buy_num']);
+  });
+}
+const upsertLine: Record<CartMode, ReturnType<typeof lineUpsert>> = { add: lineUpsert('add'), set: lineUpsert('set') };
 
 /**
  * Adds units to a line or sets its quantity, in one statement bounded by the stock and the
@@ -95,66 +167,12 @@ export async function changeCartLine(trx: Trx, change: CartChange, now: number):
   if (specId === null) throw new AnswerError('请选择商品规格');
 
   if (quantity === 0) {
-    const removed = await trx
-      .deleteFrom('cart_lines')
-      .where('member_id', '=', memberId)
-      .where('spec_id', '=', specId)
-      .where('goods_id', '=', goodsId)
-      .returning('shop_id')
-      .executeTakeFirst();
+    const [removed] = await removeLine(trx, { memberId, specId, goodsId });
     const shopId = removed?.shop_id ?? (await buyable(trx, goodsId, specId)).shopId;
     return { line: null, shopId };
   }
 
-  const candidate = trx
-    .selectFrom('goods_specs')
-    .innerJoin('goods', 'goods.id', 'goods_specs.goods_id')
-    .innerJoin('shops', 'shops.id', 'goods.shop_id')
-    .select((eb) => [
-      // Typed: PostgreSQL reads a bare parameter in a select list as text.
-      eb.cast<number>(eb.val(memberId), 'integer').as('member_id'),
-      'goods.shop_id',
-      'goods.id as goods_id',
-      'goods_specs.id as spec_id',
-      eb.cast<number>(eb.val(quantity), 'integer').as('buy_num'),
-      sql.lit(1).as('is_select'),
-      eb.cast<number>(eb.val(now), 'bigint').as('created_at'),
-      eb.cast<number>(eb.val(now), 'bigint').as('updated_at'),
-    ])
-    .where('goods_specs.id', '=', specId)
-    .where('goods.id', '=', goodsId)
-    .where('goods.status', '=', ON_SALE)
-    .where('goods.type', '=', GOODS_TYPE.ordinary)
-    .where('shops.status', '=', SHOP_OPEN)
-    .where('goods_specs.stock', '>=', quantity)
-    .where((eb) => eb.or([eb('goods.buy_limit', '=', 0), eb('goods.buy_limit', '>=', quantity)]));
-
-  const written = await trx
-    .insertInto('cart_lines')
-    .columns(['member_id', 'shop_id', 'goods_id', 'spec_id', 'buy_num', 'is_select', 'created_at', 'updated_at'])
-    .expression(candidate)
-    .onConflict((conflict) => {
-      const target = conflict.columns(['member_id', 'spec_id']);
-      if (mode === 'set') {
-        return target.doUpdateSet((eb) => ({ buy_num: eb.ref('excluded.buy_num'), updated_at: eb.ref('excluded.updated_at') }));
-      }
-      // The new total must still fit the stock and the limit, read in the same statement.
-      return target
-        .doUpdateSet((eb) => ({
-          buy_num: eb('cart_lines.buy_num', '+', eb.ref('excluded.buy_num')),
-          updated_at: eb.ref('excluded.updated_at'),
-          is_select: 1,
-        }))
-        .where((eb) => {
-          const total = eb('cart_lines.buy_num', '+', eb.ref('excluded.buy_num'));
-          const stock = eb.selectFrom('goods_specs').select('goods_specs.stock').whereRef('goods_specs.id', '=', 'excluded.spec_id');
-          const limit = eb.selectFrom('goods').select('goods.buy_limit').whereRef('goods.id', '=', 'excluded.goods_id');
-          return eb.and([eb(total, '<=', stock), eb.or([eb(limit, '=', 0), eb(total, '<=', limit)])]);
-        });
-    })
-    .returning(['id', 'shop_id', 'buy_num'])
-    .executeTakeFirst();
-
+  const [written] = await upsertLine[mode](trx, { memberId, goodsId, specId, quantity, now });
   if (written) return { line: { id: written.id, goods_id: goodsId, rule_id: specId, buy_num: written.buy_num }, shopId: written.shop_id };
   throw await refusal(trx, change, specId);
 }

@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answerKey } from '../../domain/answerCache.js';
-import { flashSoldOfView, goodsShareLinks, goodsViewInfo, goodsViewShop, loadGoodsView, viewerMarks, type GoodsViewPublic, type GoodsViewer } from '../../domain/catalogue/goodsView.js';
+import { flashSoldOfView, goodsShareLinks, goodsViewInfo, goodsViewShop, loadGoodsView, viewerMarks, type GoodsViewPublic, type GoodsViewer, type ViewerMarks } from '../../domain/catalogue/goodsView.js';
 import { REVIEW_ORDER, reviewPage } from '../../domain/catalogue/reviews.js';
 import { InvalidRequest } from '../../domain/errors.js';
 import { recordFootprint } from '../../domain/members/footprints.js';
-import { cartCount } from '../../domain/orders/cart.js';
 import { openGroupRecords, openGroupsAt, type OpenGroupRecord } from '../../domain/orders/groupBuys.js';
 import { fail, ok } from '../../plugins/answers.js';
 import { bodyOf, integer, paging, totalPages } from '../../plugins/fields.js';
@@ -62,6 +61,8 @@ function shareJson(cached: CachedGoodsView, origin: string, referrerId: number |
 /** The address the app was reached at, for share links that open outside the app. */
 const originOf = (request: FastifyRequest): string => appOrigin(request);
 
+const NO_MARKS: ViewerMarks = { isfav: false, followsShop: false, upvotedShop: false, cartNum: 0 };
+
 export const GOODS_GONE = '商品不存在或已下架';
 const ID_MAX = 2_147_483_647;
 
@@ -79,13 +80,13 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
     const { view } = cached;
 
     const member = await currentMember(request);
-    const [marks, cartNum, , flashSold] = await Promise.all([
-      member ? viewerMarks(app.db, member.id, view.goodsId, view.shopId) : Promise.resolve({ isfav: false, followsShop: false, upvotedShop: false }),
-      member ? cartCount(app.db, member.id, view.shopId) : Promise.resolve(0),
+    const [marks, , flashSold] = await Promise.all([
+      member ? viewerMarks(app.db, member.id, view.goodsId, view.shopId) : Promise.resolve(NO_MARKS),
       member ? recordFootprint(app.db, member.id, view.goodsId, now) : Promise.resolve(),
       flashSoldOfView(app.db, view, now),
     ]);
-    const viewer: GoodsViewer = { ...marks, position: positionFields(body) };
+    const { cartNum, ...flags } = marks;
+    const viewer: GoodsViewer = { ...flags, position: positionFields(body) };
 
     const moment = goodsViewInfo(view, viewer.isfav, now, flashSold);
     const infoValues = INFO_HOLES.map((name) => (name === 'groupList' ? JSON.stringify(openGroupsAt(cached.groups, now)) : JSON.stringify(moment[name])));
