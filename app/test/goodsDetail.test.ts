@@ -129,7 +129,7 @@ describe('opening', () => {
     expect(details).toContain('套餐内容以门店为准');
     expect(details).not.toContain('script');
     expect(details).not.toContain('onerror');
-    // the specification lines of a package, bold as marked
+    // the variant lines of a package, bold as marked
     expect(page().find('.goods-details__spec--bold').text()).toBe('双人套餐');
   });
 

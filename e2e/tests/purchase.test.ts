@@ -169,7 +169,7 @@ describe('the road of one purchase', () => {
     // The order stands under "可使用".
     await page.goto(`${server.baseURL}/pages/my/order?status=2`);
     await page.locator(`${ORDERS} .my-order__tab--current`, { hasText: '可使用' }).waitFor();
-    // the confirmation names the item with its specification, the list by its title
+    // the confirmation names the item with its variant, the list by its title
     const title = goodsName.split('（')[0]!;
     await expect.poll(() => page.locator(`${ORDERS} .my-order__cards`).textContent(), { timeout: 10_000 }).toContain(title);
     await expect(page.locator(`${ORDERS} .my-order__cards`).textContent()).resolves.toContain(`合计：${toPay}`);

@@ -64,7 +64,7 @@ async function main(): Promise<void> {
     const sessionUid = String(login.sessionUid ?? '');
     if (!sessionUid) throw new Error('bench: sign-in failed');
 
-    // rule_id 0: the goods item's first specification, the one every purchase uses.
+    // rule_id 0: the goods item's first variant, the one every purchase uses.
     const ruleId = '0';
     // Enough units that the run measures payments, not sold-out refusals.
     const handle = openSqlite(sqliteFile(config));

@@ -48,7 +48,7 @@ describe('add_cart', () => {
     expect(await heldUnits(dish)).toBe(0);
   });
 
-  it('uses the first specification when no rule_id comes', async () => {
+  it('uses the first variant when no rule_id comes', async () => {
     const token = await signIn(t.db);
     const goods = await makeGoods(t.db, await makeShop(t.db));
     expect(await post<CartAnswer>(t.app, '/app/order/add_cart', { sessionUid: token, gid: goods.id, buynum: 1 })).toMatchObject({ code: 1, cartInfo: { rule_id: goods.specId } });
@@ -84,7 +84,7 @@ describe('add_cart', () => {
     expect(await addCart(token, goods, fields)).toMatchObject({ code: 0, msg: '请求参数错误' });
   });
 
-  it('refuses goods that are not sold through the cart, removed goods, closed shops and foreign specifications', async () => {
+  it('refuses goods that are not sold through the cart, removed goods, closed shops and foreign variants', async () => {
     const token = await signIn(t.db);
     const shop = await makeShop(t.db);
     const pkg = await makeGoods(t.db, shop, { type: 2 });

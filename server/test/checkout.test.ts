@@ -89,7 +89,7 @@ afterAll(async () => {
 describe('the price of every kind, through the order', () => {
   const slot = { is_ms: 1, ms_price: 1990, ms_stock: 10, ms_start_minute: 10 * 60, ms_end_minute: 12 * 60 };
   it.each([
-    ['a package at its specification price', { type: 2, sale_price: 5800 }, {}, '58.00'],
+    ['a package at its variant price', { type: 2, sale_price: 5800 }, {}, '58.00'],
     ['a birthday package', { type: 3, sale_price: 6600 }, {}, '66.00'],
     ["a fans' day package", { type: 4, sale_price: 3900 }, {}, '39.00'],
     ['a voucher', { type: 5, sale_price: 9000 }, {}, '90.00'],

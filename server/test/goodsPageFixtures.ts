@@ -42,7 +42,7 @@ export async function insertShop(db: Kysely<Database>, fields: Partial<Insertabl
 }
 
 export interface GoodsFixture extends Partial<Insertable<GoodsTable>> {
-  /** Specifications, first first; default one at the sale price. */
+  /** Variants, first first; default one at the sale price. */
   specs?: { title: string; price: number; group_price?: number; stock?: number }[];
 }
 

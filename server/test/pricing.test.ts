@@ -3,7 +3,7 @@ import { flashSaleState, unitPrice, type PricedGoods } from '../src/domain/order
 import { serviceTime } from '../src/domain/serviceTime.js';
 
 // The price of an item at a moment: the flash price only inside the daily slot, its sale period
-// and its stock; the group price only for a group purchase; otherwise the specification's price.
+// and its stock; the group price only for a group purchase; otherwise the variant's price.
 
 const at = (day: number, hour: number, minute = 0): number => serviceTime(2026, 12, day, hour, minute);
 
@@ -26,12 +26,12 @@ const spec = { price: 6200, group_price: 4500 };
 describe('unitPrice', () => {
   it.each([
     ['ordinary goods', { ...base, type: 1 }, spec, false, at(22, 11), 'ordinary', 6200],
-    ['a package without a priced specification', base, { price: 0, group_price: 0 }, false, at(22, 11), 'package', 5800],
+    ['a package without a priced variant', base, { price: 0, group_price: 0 }, false, at(22, 11), 'package', 5800],
     ['a voucher', { ...base, type: 5 }, spec, false, at(22, 11), 'voucher', 6200],
     ['a birthday package', { ...base, type: 3 }, spec, false, at(22, 11), 'birthday', 6200],
     ["a fans' day package", { ...base, type: 4 }, spec, false, at(22, 11), 'fans', 6200],
     ['a group purchase', { ...base, is_group: 1, group_price: 4600 }, spec, true, at(22, 11), 'group', 4500],
-    ['a group purchase of a specification without group price', { ...base, is_group: 1, group_price: 4600 }, { price: 6200, group_price: 0 }, true, at(22, 11), 'group', 4600],
+    ['a group purchase of a variant without group price', { ...base, is_group: 1, group_price: 4600 }, { price: 6200, group_price: 0 }, true, at(22, 11), 'group', 4600],
     ['a direct purchase of a group item', { ...base, is_group: 1, group_price: 4600 }, spec, false, at(22, 11), 'package', 6200],
     ['a group price asked of an item without groups', base, spec, true, at(22, 11), 'package', 6200],
     ['a flash sale during its slot', flash, spec, false, at(22, 11), 'flashSale', 2900],

@@ -3,7 +3,7 @@
 
 import { isOne } from '@/utils/listCards';
 
-/** A specification; every purchase uses the first one of a record's `rules`. */
+/** A variant; every purchase uses the first one of a record's `rules`. */
 export interface GoodsRule {
   rule_id?: number | string;
   /** Units available; 0 when missing. */
@@ -77,7 +77,7 @@ export function ruleIdOf(goods: SheetGoods | null | undefined): string {
   return id === undefined || id === null ? '' : String(id);
 }
 
-/** Units of the first specification; 0 when missing or not a number. */
+/** Units of the first variant; 0 when missing or not a number. */
 export function stockOf(goods: SheetGoods | null | undefined): number {
   const stock = Math.floor(Number(firstRule(goods)?.stock));
   return Number.isFinite(stock) && stock > 0 ? stock : 0;

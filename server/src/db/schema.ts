@@ -234,7 +234,7 @@ export interface GoodsTable {
   created_at: number;
 }
 
-/** A specification of a goods item; purchases use the first (lowest sort, then id). */
+/** A variant of a goods item; purchases use the first (lowest sort, then id). */
 export interface GoodsSpecsTable {
   id: Generated<number>;
   goods_id: number;

@@ -3,7 +3,7 @@ import { withId, type MigrationDb } from './helpers.js';
 
 // The shop page's own data: the shops' video posts (also the video feed's), reviews of shops and
 // goods, follows and upvotes (one row per member and shop, so a count is the number of rows),
-// the members' cart lines (one per member and specification), and a per-line purchase limit.
+// the members' cart lines (one per member and variant), and a per-line purchase limit.
 export const shopPage: Migration = {
   async up(db: MigrationDb) {
     await withId(db, db.schema.createTable('shop_videos'))

@@ -79,7 +79,7 @@ export const orders: Migration = {
       .addColumn('market_unit_cents', 'bigint', (col) => col.notNull())
       .addColumn('quantity', 'integer', (col) => col.notNull())
       .addColumn('price_kind', 'varchar(16)', (col) => col.notNull())
-      // Which stock the line takes when submitted: the specification's, the flash sale's, none.
+      // Which stock the line takes when submitted: the variant's, the flash sale's, none.
       .addColumn('stock_pool', 'varchar(8)', (col) => col.notNull())
       .addCheckConstraint('order_lines_amounts', sql`unit_cents >= 0 and quantity > 0`)
       .execute();

@@ -59,14 +59,14 @@ export interface ShopUpsTable {
   created_at: number;
 }
 
-/** A member's cart line: one per member and specification. */
+/** A member's cart line: one per member and variant. */
 export interface CartLinesTable {
   id: Generated<number>;
   member_id: number;
   shop_id: number;
   goods_id: number;
   spec_id: number;
-  /** At least 1, at most the specification's stock and the goods' buy_limit. */
+  /** At least 1, at most the variant's stock and the goods' buy_limit. */
   buy_num: number;
   /** 1: picked for check-out. */
   is_select: Generated<number>;

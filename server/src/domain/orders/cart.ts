@@ -5,7 +5,7 @@ import type { Db, Trx } from '../../db/transaction.js';
 import { GOODS_TYPE, ON_SALE, SHOP_OPEN } from '../catalogue/catalogue.js';
 import { AnswerError } from '../errors.js';
 
-// The member's cart: one line per specification. A quantity changes by one conditional statement
+// The member's cart: one line per variant. A quantity changes by one conditional statement
 // that also checks the stock and the purchase limit, so taps arriving at once can neither lose a
 // unit nor pass the bound. Lines of goods taken off sale or of closed shops stay in the table
 // (they come back if the goods do) but count nowhere and are listed nowhere.
@@ -18,7 +18,7 @@ export type CartMode = 'add' | 'set';
 export interface CartChange {
   memberId: number;
   goodsId: number;
-  /** The specification; null: the goods' first. */
+  /** The variant; null: the goods' first. */
   specId: number | null;
   quantity: number;
   /** 'add' puts `quantity` more units in; 'set' makes the line hold exactly `quantity` (0 removes it). */
@@ -64,7 +64,7 @@ export async function cartCount(db: Db, memberId: number, shopId: number | null 
   return Number(row?.units ?? 0);
 }
 
-/** The member's live lines of the given goods, by goods id; a goods item's first specification's line wins. */
+/** The member's live lines of the given goods, by goods id; a goods item's first variant's line wins. */
 export async function cartInfoByGoods(db: Db, memberId: number, goodsIds: readonly number[]): Promise<Map<number, CartInfo>> {
   const byGoods = new Map<number, CartInfo>();
   if (goodsIds.length === 0) return byGoods;
@@ -75,7 +75,7 @@ export async function cartInfoByGoods(db: Db, memberId: number, goodsIds: readon
     .orderBy('goods_specs.sort', 'desc')
     .orderBy('goods_specs.id', 'desc')
     .execute();
-  // Ordered last spec first, so the first specification's line is written last.
+  // Ordered last spec first, so the first variant's line is written last.
   for (const row of rows) byGoods.set(row.goods_id, { id: row.id, goods_id: row.goods_id, rule_id: row.spec_id, buy_num: row.buy_num });
   return byGoods;
 }
@@ -98,7 +98,7 @@ const removeLine = compiledOnce(({ db, param }) =>
     .returning('shop_id'),
 );
 
-/** The line written from the goods' specification when it is buyable in `quantity` units; on a line already held, `mode` decides. */
+/** The line written from the goods' variant when it is buyable in `quantity` units; on a line already held, `mode` decides. */
 function lineUpsert(mode: CartMode) {
   return compiledOnce(({ db, param }) => {
     const quantity = param<number>('quantity');
@@ -157,7 +157,7 @@ const upsertLine: Record<CartMode, ReturnType<typeof lineUpsert>> = { add: lineU
 /**
  * Adds units to a line or sets its quantity, in one statement bounded by the stock and the
  * purchase limit. Refuses with a message for the member when the bound, the goods or the
- * specification do not allow it.
+ * variant do not allow it.
  */
 export async function changeCartLine(trx: Trx, change: CartChange, now: number): Promise<CartChangeResult> {
   const { memberId, goodsId, quantity, mode } = change;

@@ -124,7 +124,7 @@ export async function flipCartShop(trx: Trx, memberId: number, shopId: number): 
     .execute();
 }
 
-/** The line's goods and specification, when it is the member's. */
+/** The line's goods and variant, when it is the member's. */
 export async function cartLineOf(db: Db, memberId: number, lineId: number): Promise<{ goods_id: number; spec_id: number } | null> {
   const row = await db.selectFrom('cart_lines').select(['goods_id', 'spec_id']).where('id', '=', lineId).where('member_id', '=', memberId).executeTakeFirst();
   return row ?? null;

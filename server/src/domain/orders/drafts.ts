@@ -66,7 +66,7 @@ function draftLine(row: GoodsSpecRow, sold: number, quantity: number, asGroup: b
 export interface BuyNow {
   memberId: number;
   goodsId: number;
-  /** 0: the goods' first specification. */
+  /** 0: the goods' first variant. */
   specId: number;
   quantity: number;
   /** Starting (groupId null) or joining a group. */

@@ -89,7 +89,7 @@ export type PricedGoods = FlashGoods &
     ms_sold?: number;
   };
 
-/** The specification bought; its price 0 means "the item's own price". */
+/** The variant bought; its price 0 means "the item's own price". */
 export interface PricedSpec {
   price: number;
   group_price: number;
@@ -138,9 +138,9 @@ export function rowUnitPrice(row: PriceRow, now: number, request: PriceRequest =
 }
 
 /**
- * The price of one unit of the item (bought by its specification) at the moment `now`.
+ * The price of one unit of the item (bought by its variant) at the moment `now`.
  * A running flash sale wins over everything; a group purchase takes the group price of a
- * group-buying item; everything else sells at the specification's (or the item's) price.
+ * group-buying item; everything else sells at the variant's (or the item's) price.
  */
 export function unitPrice(goods: PricedGoods, spec: PricedSpec | null, now: number, request: PriceRequest = { asGroup: false }): PricedUnit {
   if (flashPriceApplies(goods, now, goods.ms_sold ?? 0)) return { kind: 'flashSale', unitCents: goods.ms_price };
