@@ -1,14 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../support/browser.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openPhone } from '../support/browser.js';
 import { withServerDb } from '../support/api.js';
 import { openHomeCard } from '../support/home.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import { useSuite } from '../support/suite.js';
 
-const SITE_KEY = process.env.SITE_KEY || 'a302f0d4f56648cf-b37c9b8aaa99985e.d77218dd';
 const HOME = '[data-screen="pages/index/index"]';
 const GOODS = '[data-screen="pages/shop/goodsDetail"]';
 const CONFIRM = '[data-screen="pages/order/confirm"]';
@@ -17,45 +16,17 @@ const ORDERS = '[data-screen="pages/my/order"]';
 /** Screens of the road, for a look at them; set SCREENSHOTS=<dir> to keep them somewhere else. */
 const SHOTS = process.env.SCREENSHOTS || join(tmpdir(), 'qelvo-purchase-shots');
 
-let server: RunningServer;
-let browser: Browser;
+const suite = useSuite();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function call(path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${server.baseURL}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ appkey: SITE_KEY, ...fields }).toString(),
-  });
-  return (await answer.json()) as Record<string, unknown>;
-}
-
-/** Signs a new member in with the code from the development outbox; answers the session. */
-async function signIn(): Promise<string> {
-  const mobile = `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  expect(await call('/app/user/send_code', { mobile })).toMatchObject({ code: 1 });
-  const outbox = await (await fetch(`${server.baseURL}/dev/sms`)).text();
-  const code = new RegExp(`<td>${mobile}</td><td>[^<]*?(\\d{6})`).exec(outbox)?.[1];
-  if (!code) throw new Error(`no code for ${mobile} in the outbox`);
-  const answer = await call('/app/user/login', { mobile, xcode: code });
-  expect(answer).toMatchObject({ code: 1 });
-  return String(answer.sessionUid);
-}
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
 
 /** Opens a home goods card of an item bought at once ("立即购买": a package or voucher, not a group or flash sale). */
 async function openBuyNowGoods(page: Page): Promise<void> {
-  const buyNowTitles = withServerDb(server, (db) =>
+  const buyNowTitles = withServerDb(suite.server, (db) =>
     db.prepare(`select title from goods where type <> 1 and status = 1 and is_group = 0 and is_ms = 0`).all() as { title: string }[],
   );
   await openHomeCard(page, {
@@ -80,8 +51,8 @@ async function openBuyNowGoods(page: Page): Promise<void> {
 
 describe('the road of one purchase', () => {
   it('home → goods → "立即购买" → confirmation with the welcome coupon → cashier → WeChat Pay in the sandbox → the order paid', async () => {
-    const sessionUid = await signIn();
-    const { context, page } = await openPhone(browser);
+    const sessionUid = await suite.signIn();
+    const { context, page } = await openPhone(suite.browser);
     await context.addInitScript((session) => {
       const put = (key: string, value: unknown) => window.localStorage.setItem(key, JSON.stringify(value));
       window.localStorage.setItem('qelvoPrivacyConsent', '{"version":"1"}');
@@ -91,7 +62,7 @@ describe('the road of one purchase', () => {
       put('districtName', '武昌区');
     }, sessionUid);
 
-    await page.goto(`${server.baseURL}/pages/index/index`);
+    await page.goto(`${suite.server.baseURL}/pages/index/index`);
     await page.getByRole('button', { name: '暂不授权' }).click();
     await openBuyNowGoods(page);
 
@@ -167,7 +138,7 @@ describe('the road of one purchase', () => {
     }
 
     // The order stands under "可使用".
-    await page.goto(`${server.baseURL}/pages/my/order?status=2`);
+    await page.goto(`${suite.server.baseURL}/pages/my/order?status=2`);
     await page.locator(`${ORDERS} .my-order__tab--current`, { hasText: '可使用' }).waitFor();
     // the confirmation names the item with its variant, the list by its title
     const title = goodsName.split('（')[0]!;
