@@ -14,30 +14,21 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { withServerDb } from '../support/api.js';
+import { callApi, codeFromOutbox, randomMobile, withServerDb, type Answer } from '../support/api.js';
 import { launchBrowser, openPhone } from '../support/browser.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
-const SITE_KEY = process.env.SITE_KEY || 'a302f0d4f56648cf-b37c9b8aaa99985e.d77218dd';
 const SETTLE_MS = 1500;
 const SUSPICIOUS = /\b(undefined|NaN|null)\b|\[object Object\]/;
 
 type Fields = Record<string, string>;
-type Answer = Record<string, unknown>;
 
 interface Findings {
   problems: string[];
   apiAnswers: string[];
 }
 
-async function call(server: RunningServer, path: string, fields: Fields): Promise<Answer> {
-  const answer = await fetch(`${server.baseURL}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ appkey: SITE_KEY, ...fields }).toString(),
-  });
-  return (await answer.json()) as Answer;
-}
+const call = (server: RunningServer, path: string, fields: Fields): Promise<Answer> => callApi(server, path, fields);
 
 function must(answer: Answer, what: string): Answer {
   if (answer.code !== 1) throw new Error(`${what} failed: ${JSON.stringify(answer)}`);
@@ -46,11 +37,9 @@ function must(answer: Answer, what: string): Answer {
 
 /** A new member signed in through the development SMS outbox; answers the session. */
 async function signIn(server: RunningServer): Promise<string> {
-  const mobile = `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const mobile = randomMobile('136');
   must(await call(server, '/app/user/send_code', { mobile }), 'send_code');
-  const outbox = await (await fetch(`${server.baseURL}/dev/sms`)).text();
-  const code = new RegExp(`<td>${mobile}</td><td>[^<]*?(\\d{6})`).exec(outbox)?.[1];
-  if (!code) throw new Error(`no code for ${mobile} in the outbox`);
+  const code = await codeFromOutbox(server, mobile);
   return String(must(await call(server, '/app/user/login', { mobile, xcode: code }), 'login').sessionUid);
 }
 
