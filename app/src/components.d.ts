@@ -27,6 +27,8 @@ declare module 'vue' {
     CusShoplist: typeof import('./components/customer/cus-shoplist.vue')['default']
     CusShoplistbox: typeof import('./components/customer/cus-shoplistbox.vue')['default']
     CusToolbar: typeof import('./components/customer/cus-toolbar.vue')['default']
+    DetailBar: typeof import('./components/customer/detail-bar.vue')['default']
+    DetailNotes: typeof import('./components/customer/detail-notes.vue')['default']
     DetailTopBar: typeof import('./components/customer/detail-top-bar.vue')['default']
     GoodsBar: typeof import('./components/customer/goods-bar.vue')['default']
     GoodsGroups: typeof import('./components/customer/goods-groups.vue')['default']
