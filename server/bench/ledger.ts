@@ -5,46 +5,21 @@
 // below zero, and every movement is either a row or a refusal.
 //
 // Usage: npx tsx bench/ledger.ts [--postgres URL] [--moves N]
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import pg from 'pg';
-import { openPostgres, openSqlite, type DatabaseHandle } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrate.js';
 import { inTransaction } from '../src/db/transaction.js';
 import { createMember } from '../src/domain/members/members.js';
 import { moveMoney, type LedgerOutcome } from '../src/domain/wallet/ledger.js';
 import { checkLedger } from '../src/domain/wallet/ledgerCheck.js';
+import { openBenchDatabase, postgresOption } from './benchDatabase.js';
 
-const { values: args } = parseArgs({ options: { postgres: { type: 'string' }, moves: { type: 'string', default: '1000' } } });
+const { values: args } = parseArgs({ options: { ...postgresOption, moves: { type: 'string', default: '1000' } } });
 const moves = Math.max(2, Number(args.moves));
 
-async function openDatabase(dir: string): Promise<{ handle: DatabaseHandle; drop: () => Promise<void> }> {
-  if (!args.postgres) return { handle: openSqlite(join(dir, 'bench.sqlite')), drop: async () => {} };
-  const schema = `qelvo_bench_ledger_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: args.postgres });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  return {
-    handle: openPostgres({ connectionString: args.postgres, schema, maxConnections: 10 }),
-    async drop() {
-      const client = new pg.Client({ connectionString: args.postgres });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
-    },
-  };
-}
-
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'qelvo-bench-ledger-'));
-  const { handle, drop } = await openDatabase(dir);
+  const database = await openBenchDatabase('ledger', args.postgres);
+  const { handle } = database;
   const { db } = handle;
   try {
-    await migrateToLatest(db, handle.kind);
     const member = await createMember(db, { mobile: '13900000000' });
     // Every third move a debit of 300 against credits of 100: about half the debits find the balance short.
     const plan = Array.from({ length: moves }, (_, index) => ({ cents: index % 3 === 2 ? -300 : 100, ref: `bench:${index}` }));
@@ -67,9 +42,7 @@ async function main(): Promise<void> {
     );
     if (!ok) process.exitCode = 1;
   } finally {
-    await handle.close();
-    await drop();
-    rmSync(dir, { recursive: true, force: true });
+    await database.close();
   }
 }
 

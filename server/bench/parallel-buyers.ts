@@ -4,41 +4,18 @@
 // consistent.
 //
 // Usage: npx tsx bench/parallel-buyers.ts [--postgres URL] [--buyers N] [--units N]
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { openPostgres, openSqlite, type DatabaseHandle } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrate.js';
 import { createMember } from '../src/domain/members/members.js';
 import { createSession } from '../src/domain/members/sessions.js';
+import { openBenchDatabase, postgresOption } from './benchDatabase.js';
 
-const { values: args } = parseArgs({ options: { postgres: { type: 'string' }, buyers: { type: 'string', default: '100' }, units: { type: 'string', default: '10' } } });
+const { values: args } = parseArgs({ options: { ...postgresOption, buyers: { type: 'string', default: '100' }, units: { type: 'string', default: '10' } } });
 const buyers = Math.max(1, Number(args.buyers));
 const units = Math.max(1, Number(args.units));
-
-async function openDatabase(dir: string): Promise<{ handle: DatabaseHandle; drop: () => Promise<void> }> {
-  if (!args.postgres) return { handle: openSqlite(join(dir, 'bench.sqlite')), drop: async () => {} };
-  const schema = `qelvo_bench_buyers_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: args.postgres });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  return {
-    handle: openPostgres({ connectionString: args.postgres, schema, maxConnections: 10 }),
-    async drop() {
-      const client = new pg.Client({ connectionString: args.postgres });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
-    },
-  };
-}
 
 async function call(app: FastifyInstance, path: string, fields: Record<string, string | number>): Promise<{ code: number; msg: string; oid?: number }> {
   const form = new URLSearchParams({ appkey: app.config.siteKey });
@@ -48,11 +25,10 @@ async function call(app: FastifyInstance, path: string, fields: Record<string, s
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'qelvo-bench-buyers-'));
-  const { handle, drop } = await openDatabase(dir);
+  const database = await openBenchDatabase('buyers', args.postgres);
+  const { handle, dir } = database;
   const { db } = handle;
   try {
-    await migrateToLatest(db, handle.kind);
     const app = buildApp({ config: { ...loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent' }), appDist: join(dir, 'none') }, db, logger: false });
     await app.ready();
     const shop = await db
@@ -82,9 +58,7 @@ async function main(): Promise<void> {
     await app.close();
     if (!consistent) process.exitCode = 1;
   } finally {
-    await handle.close();
-    await drop();
-    rmSync(dir, { recursive: true, force: true });
+    await database.close();
   }
 }
 
