@@ -46,6 +46,8 @@ export interface SessionsTable {
 export interface SettingsTable {
   key: string;
   value: string;
+  /** A new value on every insert and update (see the row_versions migration). */
+  version: Generated<number>;
 }
 
 export interface ArticlesTable {
@@ -94,6 +96,8 @@ export interface OpenRegionsTable {
   /** Ascending: the order of the open regions list. */
   sort: Generated<number>;
   created_at: number;
+  /** A new value on every insert and update (see the row_versions migration). */
+  version: Generated<number>;
 }
 
 /** JSON text of a list of strings (picture paths, service promises): '[]' for none. */
@@ -160,6 +164,8 @@ export interface ShopsTable {
   /** 1 open, 0 closed (hidden with its goods). */
   status: Generated<number>;
   created_at: number;
+  /** A new value on every insert and update (see the row_versions migration). */
+  version: Generated<number>;
 }
 
 export interface MenuGroupsTable {
@@ -232,6 +238,8 @@ export interface GoodsTable {
   /** 1 on sale, 0 off. */
   status: Generated<number>;
   created_at: number;
+  /** A new value on every insert and update (see the row_versions migration). */
+  version: Generated<number>;
 }
 
 /** A variant of a goods item; purchases use the first (lowest sort, then id). */
@@ -290,6 +298,8 @@ export interface HomeEntriesTable {
   sort: Generated<number>;
   status: Generated<number>;
   created_at: number;
+  /** A new value on every insert and update (see the row_versions migration). */
+  version: Generated<number>;
 }
 
 /** The member closed the birthday advert for that year. */
@@ -328,6 +338,8 @@ export interface CouponTemplatesTable {
   sort: Generated<number>;
   status: Generated<number>;
   created_at: number;
+  /** A new value on every insert and update (see the row_versions migration). */
+  version: Generated<number>;
 }
 
 export interface MemberCouponsTable {
