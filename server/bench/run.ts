@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, serverRoot } from '../src/config.js';
 import type { RecordedAnswer } from './bare-server.js';
+import { KEYWORD_ROW_LABEL } from './keywordRow.js';
 import { benchTargets, memberBenchTargets, uncachedBenchTargets, type BenchTarget } from './targets.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -152,11 +153,10 @@ async function main(): Promise<void> {
         floor: `100 % (${rate(floor)})`,
         goal: `≥ ${call.target.goalPercent} %`,
       }));
-    printTable([
-      ...frontEndRows(),
-      ...serverRows,
-      { label: 'goods keyword of 2 characters at 1M goods vs 3 characters', now: 'npm run bench:scale -w server', floor: '—', goal: '≤ 3×' },
-    ]);
+    // The keyword row comes from the scale bench (bench/scale.ts) when it ran before this one.
+    const handedOver = frontEndRows();
+    const keywordRow = handedOver.find((row) => row.label === KEYWORD_ROW_LABEL) ?? { label: KEYWORD_ROW_LABEL, now: 'npm run bench:scale -w server', floor: '—', goal: '≤ 3×' };
+    printTable([...handedOver.filter((row) => row !== keywordRow), ...serverRows, keywordRow]);
   } finally {
     if (bare) stop(bare);
     stop(cached);

@@ -19,6 +19,7 @@ import { loadConfig } from '../src/config.js';
 import { openPostgres, openSqlite, type DatabaseHandle } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { GOODS_PER_SHOP, SCALE_VERSION } from './scaleData.js';
+import { saveKeywordRow } from './keywordRow.js';
 import { seedPostgres, seedSqlite } from './scaleSeed.js';
 
 const MARKER_KEY = 'bench.scale';
@@ -232,6 +233,7 @@ async function main(): Promise<void> {
       const ratio = two / three;
       const verdict = ratio <= TWO_CHARACTER_GOAL ? 'ok' : `over ${TWO_CHARACTER_GOAL}x`;
       console.log(`\n2 vs 3 characters on the large set: ${two.toFixed(2)} ms vs ${three.toFixed(2)} ms, ${ratio.toFixed(2)}x  ${verdict}`);
+      saveKeywordRow(`${ratio.toFixed(2)}× (${two.toFixed(2)} ms vs ${three.toFixed(2)} ms, ${database})`, `≤ ${TWO_CHARACTER_GOAL}×`);
     }
   } finally {
     for (const app of apps) await app.close();
