@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { preferredEncoding } from '../src/plugins/static-app.js';
+import { preferredEncoding, type AppFiles } from '../src/plugins/static-app.js';
 import { makeTestApp, type TestApp } from './helpers.js';
 
 const INDEX = '<!doctype html><title>Qelvo</title><div id="app"></div>';
@@ -205,18 +205,30 @@ describe('a build with precompressed files and a manifest', () => {
     });
   });
 
+  /** The files the page's loader adds once its frame is drawn: the list it is called with. */
+  function loaderFiles(page: string): AppFiles {
+    const list = /\}\)\((\{[^<]*\})\);<\/script>\s*<\/body>/.exec(page)?.[1];
+    expect(list, 'the page ends with the loader').toBeDefined();
+    return JSON.parse(list ?? '{}') as AppFiles;
+  }
+
   describe('the page of a screen', () => {
     it('preloads the screen\'s chunks and styles that the entry does not load already', async () => {
       const page = (await get('/pages/index/index')).body;
-      expect(page).toContain('<link rel="modulepreload" crossorigin href="/assets/index-home1.js">');
-      expect(page).toContain('<link rel="modulepreload" crossorigin href="/assets/paged-list-list1.js">');
-      expect(page).toContain('<link rel="preload" as="style" fetchpriority="low" crossorigin href="/assets/index-home1.css">');
-      expect(page).toContain('<link rel="preload" as="style" fetchpriority="low" crossorigin href="/assets/paged-list-list1.css">');
+      const files = loaderFiles(page);
+      expect(files.entry).toBe('/assets/index-entry1.js');
+      expect(files.modules).toEqual(expect.arrayContaining(['/assets/vue-vue1.js', '/assets/index-home1.js', '/assets/paged-list-list1.js']));
+      expect(files.styles).toEqual(['/assets/index-home1.css', '/assets/paged-list-list1.css']);
       // The entry's own files: loaded by the page anyway, never twice.
       expect(page.match(/vue-vue1\.js/g)).toHaveLength(1);
       expect(page.match(/loading-shared1\.css/g)).toHaveLength(1);
-      expect(page).not.toContain('preload" as="style" fetchpriority="low" crossorigin href="/assets/loading-shared1.css"');
-      expect(page.indexOf('index-home1.js')).toBeLessThan(page.indexOf('</head>'));
+      expect(files.styles).not.toContain('/assets/loading-shared1.css');
+    });
+
+    it('adds no script file before its frame is drawn: no script or preload tag, the loader last in the body', async () => {
+      const page = (await get('/pages/index/index')).body;
+      expect(page).not.toMatch(/<script type="module"|rel="modulepreload"|rel="preload"/);
+      expect(page.lastIndexOf('<script>')).toBeGreaterThan(page.indexOf('<body>'));
     });
 
     it('writes the entry\'s own stylesheet into the page, but keeps a link to one a screen also lists', async () => {
@@ -235,7 +247,7 @@ describe('a build with precompressed files and a manifest', () => {
       const response = await get(url);
       expect(response.statusCode).toBe(200);
       expect(response.headers['cache-control']).toBe('no-cache');
-      expect(response.body).toContain(`<link rel="modulepreload" crossorigin href="/assets/${chunk}">`);
+      expect(loaderFiles(response.body).modules).toContain(`/assets/${chunk}`);
     });
 
     it.each(['/pages/shop/goodsDetail?gid=3', '/pages/index/index.vue', '/pages/index/index/'])(
@@ -243,7 +255,7 @@ describe('a build with precompressed files and a manifest', () => {
       async (url) => {
         const response = await get(url);
         expect(response.statusCode).toBe(200);
-        expect(response.body).not.toContain('rel="preload"');
+        expect(loaderFiles(response.body).styles).toEqual([]);
         expect(response.body).not.toContain('index-home1.js');
         expect(response.body).toContain(`<style>${ENTRY_CSS}</style>`);
       },
@@ -276,7 +288,9 @@ describe('a build with precompressed files and a manifest', () => {
           .map(([name = '', ...sources]) => [name, sources]),
       );
       const styleHash = `'sha256-${createHash('sha256').update(ENTRY_CSS).digest('base64')}'`;
-      expect(directives.get('script-src')).toEqual(["'self'"]);
+      const loader = /<script>([^<]*)<\/script>\s*<\/body>/.exec(decoded(response.rawPayload, 'br'))?.[1] ?? '';
+      const loaderHash = `'sha256-${createHash('sha256').update(loader).digest('base64')}'`;
+      expect(directives.get('script-src')).toEqual(["'self'", loaderHash]);
       expect(directives.get('style-src')).toEqual(["'self'", styleHash]);
       expect(directives.get('connect-src')).toEqual(["'self'"]);
       expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
@@ -294,7 +308,7 @@ describe('a build with precompressed files and a manifest', () => {
       writeBuild(dist, { '.vite/manifest.json': JSON.stringify(next), 'assets/index-home2.js': 'export default {};' });
       const after = (await get('/pages/index/index')).body;
       expect(before).toContain('index-home1.js');
-      expect(after).toContain('<link rel="modulepreload" crossorigin href="/assets/index-home2.js">');
+      expect(loaderFiles(after).modules).toContain('/assets/index-home2.js');
       expect(after).not.toContain('index-home1.js');
     });
   });

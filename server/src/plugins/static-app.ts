@@ -205,6 +205,90 @@ export async function pageWithInlineStyles(
   return page;
 }
 
+// ---- The app's scripts start once the document's frame is drawn ------------------------------
+
+/** The entry script, the module preloads and the style preloads, as the build and pageWithPreloads write them. */
+const ENTRY_SCRIPT = /[ \t]*<script type="module" crossorigin src="\/([^"]+)"><\/script>[ \t]*\n?/;
+const MODULE_PRELOAD = /[ \t]*<link rel="modulepreload" crossorigin href="\/([^"]+)">[ \t]*\n?/g;
+const STYLE_PRELOAD = /[ \t]*<link rel="preload" as="style" fetchpriority="low" crossorigin href="\/([^"]+)">[ \t]*\n?/g;
+
+/** The longest the scripts wait for the frame's picture; past it they come anyway. */
+export const FRAME_WAIT_MS = 500;
+
+export interface AppFiles {
+  entry: string;
+  modules: string[];
+  styles: string[];
+}
+
+/**
+ * Adds the app's files to the page after the frame has painted, and after the picture it draws
+ * (index.html) when there is one, at most FRAME_WAIT_MS later: the first frame then shares
+ * neither the bandwidth nor the main thread with 50 KB of scripts, which are not needed for it.
+ */
+const APP_LOADER = `function (files) {
+  var started = false;
+  function add(tag, attributes) {
+    var element = document.createElement(tag);
+    for (var name in attributes) element.setAttribute(name, attributes[name]);
+    document.head.appendChild(element);
+  }
+  function start() {
+    if (started) return;
+    started = true;
+    if (window.__qelvoEarlyCalls && window.__qelvoEarlyCalls.framePainted) window.__qelvoEarlyCalls.framePainted();
+    add('script', { type: 'module', crossorigin: '', src: files.entry });
+    files.modules.forEach(function (file) { add('link', { rel: 'modulepreload', crossorigin: '', href: file }); });
+    files.styles.forEach(function (file) { add('link', { rel: 'preload', as: 'style', fetchpriority: 'low', crossorigin: '', href: file }); });
+  }
+  // Once a frame painted after \`since\` is on screen: the browser reports its largest paint;
+  // where it does not, two frames later.
+  function afterPaint(since) {
+    if (document.visibilityState === 'hidden') return start();
+    if (typeof PerformanceObserver === 'function' && (PerformanceObserver.supportedEntryTypes || []).indexOf('largest-contentful-paint') >= 0) {
+      var observer = new PerformanceObserver(function (list) {
+        var painted = list.getEntries().some(function (entry) { return entry.startTime >= since; });
+        if (!painted) return;
+        observer.disconnect();
+        setTimeout(start, 0);
+      });
+      observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    } else {
+      requestAnimationFrame(function () { requestAnimationFrame(function () { setTimeout(start, 0); }); });
+    }
+  }
+  var early = window.__qelvoEarlyCalls;
+  // No frame drawn by the document (another screen): nothing to wait for.
+  if (!/\\bff-(?:home|consent)\\b/.test(document.documentElement.className)) return start();
+  if (early && early.frameDrawn) {
+    early.frameDrawn.then(function (drawn) { afterPaint(drawn === true ? performance.now() : 0); }, function () { afterPaint(0); });
+  } else {
+    afterPaint(0);
+  }
+  setTimeout(start, ${FRAME_WAIT_MS});
+}`;
+
+/** The files the page's own tags load: the entry script and the preloads, by address. */
+export function appFilesOf(html: string): AppFiles | null {
+  const entry = ENTRY_SCRIPT.exec(html)?.[1];
+  if (entry === undefined || safeRelativePath(entry) === null) return null;
+  const listed = (pattern: RegExp): string[] => [...html.matchAll(pattern)].map(([, file = '']) => file).filter((file) => safeRelativePath(file) !== null).map((file) => `/${file}`);
+  return { entry: `/${entry}`, modules: listed(MODULE_PRELOAD), styles: listed(STYLE_PRELOAD) };
+}
+
+/** The page with its script and preload tags replaced by the loader above, at the end of the body. */
+export function pageStartingAppAfterFrame(html: string): string {
+  const files = appFilesOf(html);
+  const bodyEnd = html.lastIndexOf('</body>');
+  if (!files || bodyEnd < 0) return html;
+  const keptUnsafe = (tag: string, file: string): string => (safeRelativePath(file) === null ? tag : '');
+  const page = html.replace(ENTRY_SCRIPT, '').replace(MODULE_PRELOAD, keptUnsafe).replace(STYLE_PRELOAD, keptUnsafe);
+  // Written into a script: nothing in it may close the element.
+  const list = JSON.stringify(files).replace(/</g, '\\u003c');
+  const end = page.lastIndexOf('</body>');
+  return `${page.slice(0, end)}<script>(${APP_LOADER})(${list});</script>\n  ${page.slice(end)}`;
+}
+
 interface PageAnswer {
   etag: string;
   /** Content-Security-Policy: the page's own inline blocks by hash. */
@@ -293,7 +377,7 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
       let page = current.pages.get(key);
       if (!page) {
         const withPreloads = assets ? pageWithPreloads(html, assets) : html;
-        page = (manifest ? pageWithInlineStyles(withPreloads, entryOnlyStyles(manifest), readStyle) : Promise.resolve(withPreloads)).then((built) => pageAnswer(built, origins));
+        page = (manifest ? pageWithInlineStyles(withPreloads, entryOnlyStyles(manifest), readStyle) : Promise.resolve(withPreloads)).then((built) => pageAnswer(pageStartingAppAfterFrame(built), origins));
         current.pages.set(key, page);
       }
       return await page;
