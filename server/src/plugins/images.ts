@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
-import { extname, join, relative as relativePath, resolve, sep } from 'node:path';
+import { extname, relative as relativePath, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import sharp from 'sharp';
-import { FORMAT_OF_EXTENSION, MAX_INPUT_PIXELS, resizeRequest, type PictureFormat } from '../domain/media/pictures.js';
-import { ResizeCache } from '../domain/media/resizeCache.js';
+import sharp, { type Sharp } from 'sharp';
+import { acceptsWebp, FORMAT_OF_EXTENSION, MAX_INPUT_PIXELS, resizeRequest, WEBP_RENDERED, type PictureFormat } from '../domain/media/pictures.js';
+import { copyPath, ResizeCache } from '../domain/media/resizeCache.js';
 import { QueueFull, WorkQueue } from '../domain/media/workQueue.js';
 
 export { writeFileAtomic } from '../domain/media/diskFiles.js';
@@ -106,12 +106,23 @@ async function longerSideOf(source: string): Promise<number> {
   return Math.max(width, height);
 }
 
+/**
+ * WebP renderings of JPEG and PNG pictures. Smart subsampling keeps the red-on-white edges of
+ * banner lettering clean; the demo banners come out at about 60% of their JPEG bytes.
+ */
+const WEBP_RENDERING = { quality: 78, effort: 4, smartSubsample: true } as const;
+
 /** The first frame only: an animated picture of hundreds of frames costs one frame's work. */
-async function renderResized(source: string, format: PictureFormat, longerSide: number): Promise<Buffer> {
-  const image = sharp(source, { pages: 1, limitInputPixels: MAX_INPUT_PIXELS })
+function resizedPipeline(source: string, longerSide: number): Sharp {
+  return sharp(source, { pages: 1, limitInputPixels: MAX_INPUT_PIXELS })
     .timeout({ seconds: RENDER_TIMEOUT_SECONDS })
     .rotate() // bake EXIF orientation in: the output carries no metadata
     .resize({ width: longerSide, height: longerSide, fit: 'inside', withoutEnlargement: true });
+}
+
+/** A copy in the picture's own format. */
+async function renderResized(source: string, format: PictureFormat, longerSide: number): Promise<Buffer> {
+  const image = resizedPipeline(source, longerSide);
   switch (format) {
     case 'jpeg':
       return image.jpeg({ quality: 82, mozjpeg: true }).toBuffer();
@@ -124,6 +135,22 @@ async function renderResized(source: string, format: PictureFormat, longerSide: 
     case 'webp':
       return image.webp({ quality: 82 }).toBuffer();
   }
+}
+
+/** A WebP copy of a JPEG or PNG picture, at its own size when that is no larger than asked. */
+function renderWebp(source: string, longerSide: number): Promise<Buffer> {
+  return resizedPipeline(source, longerSide).webp(WEBP_RENDERING).toBuffer();
+}
+
+/** One picture asked at one of the app's sizes. */
+interface AskedPicture {
+  source: string;
+  format: PictureFormat;
+  /** The original file's bytes. */
+  bytes: number;
+  size: number;
+  /** Names its copies in the cache. */
+  key: string;
 }
 
 /** A small set that forgets its oldest member when full. */
@@ -142,26 +169,65 @@ class RecentSet {
 /**
  * The image store: pictures by path, and `?x-oss-process=image/resize,l_N` (N one of the sizes
  * the app uses) answered with a copy whose longer side is N, rendered once and then served from
- * the bounded disk cache. Any other size, a picture no larger than N, one with too many pixels
- * or one sharp cannot read is answered with the original file.
+ * the bounded disk cache. A JPEG or PNG asked by a browser that takes WebP is answered as WebP
+ * when that is smaller. Any other size, a picture no larger than N, one with too many pixels or
+ * one sharp cannot read is answered with the original file.
  */
 export async function imageStore(app: FastifyInstance, options: ImageStoreOptions): Promise<void> {
   const cache = new ResizeCache(resolve(options.cacheDir), options.cacheBytes);
   await cache.load();
-  // Concurrent first requests for the same size share one render; null: answer the original.
+  // Concurrent first requests for one copy (by cache path) share one render; null: no copy, answer otherwise.
   const rendering = new Map<string, Promise<Buffer | null>>();
+  // Pictures whose answer in their own format is the original file (no larger than asked, or unreadable).
   const originals = new RecentSet(REMEMBERED_ORIGINALS);
+  // Pictures whose WebP would be no smaller than their own-format answer (flat icons), or cannot be made.
+  const ownFormatWins = new RecentSet(REMEMBERED_ORIGINALS);
 
-  function render(key: string, source: string, format: PictureFormat, size: number): Promise<Buffer | null> {
-    let job = rendering.get(key);
-    if (!job) {
-      job = (async () => {
-        if ((await longerSideOf(source)) <= size) return null;
-        return options.work.run(() => renderResized(source, format, size));
-      })().finally(() => rendering.delete(key));
-      rendering.set(key, job);
+  function shared(path: string, job: () => Promise<Buffer | null>): Promise<Buffer | null> {
+    let running = rendering.get(path);
+    if (!running) {
+      running = job().finally(() => rendering.delete(path));
+      rendering.set(path, running);
     }
-    return job;
+    return running;
+  }
+
+  async function keep(path: string, data: Buffer): Promise<void> {
+    try {
+      await cache.store(path, data);
+    } catch (error) {
+      app.log.warn({ err: error }, 'resize cache write failed');
+    }
+  }
+
+  /** The copy in the picture's own format, rendered and kept; null when the original is no larger than asked. */
+  function ownCopy(picture: AskedPicture): Promise<Buffer | null> {
+    const path = copyPath(picture.key, picture.format);
+    return shared(path, async () => {
+      if ((await longerSideOf(picture.source)) <= picture.size) return null;
+      const resized = await options.work.run(() => renderResized(picture.source, picture.format, picture.size));
+      await keep(path, resized);
+      return resized;
+    });
+  }
+
+  /**
+   * The WebP copy, rendered and kept; null when it would not be smaller than the own-format answer
+   * (the original file, or the own-format copy, rendered alongside when not cached yet).
+   */
+  function webpCopy(picture: AskedPicture): Promise<Buffer | null> {
+    const path = copyPath(picture.key, 'webp');
+    return shared(path, async () => {
+      const fits = (await longerSideOf(picture.source)) <= picture.size;
+      const ownBytes = fits
+        ? picture.bytes
+        : (cache.sizeOf(copyPath(picture.key, picture.format)) ?? ownCopy(picture).then((own) => own?.length ?? picture.bytes));
+      const [webp, beat] = await Promise.all([options.work.run(() => renderWebp(picture.source, picture.size)), ownBytes]);
+      // Strictly smaller, so the two answers never share a size and with it a file ETag.
+      if (webp.length >= beat) return null;
+      await keep(path, webp);
+      return webp;
+    });
   }
 
   async function answer(root: PictureRoot, rootReal: () => Promise<string>, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -186,19 +252,19 @@ export async function imageStore(app: FastifyInstance, options: ImageStoreOption
     const size = resizeRequest((request.query as Record<string, unknown>)['x-oss-process']);
     if (size === null) return original();
 
+    const webpRendered = WEBP_RENDERED.has(format);
+    // A shared cache must not hand the WebP to a browser that did not ask for it.
+    if (webpRendered) reply.header('vary', 'Accept');
     // The key carries the source's size and time, so a replaced picture gets a fresh copy.
     const key = createHash('sha256').update(`${file.real}\0${size}\0${file.size}\0${file.mtimeMs}`).digest('hex').slice(0, 40);
-    if (originals.has(key)) return original();
-    const cacheRelative = `${key.slice(0, 2)}/${key}${extname(relative).toLowerCase()}`;
-    if (await cache.has(cacheRelative)) {
-      reply.header('x-image-cache', 'hit');
-      return reply.sendFile(cacheRelative, cache.root, sendOptions);
-    }
+    const picture: AskedPicture = { source: file.real, format, bytes: file.size, size, key };
 
-    let resized: Buffer | null;
-    try {
-      resized = await render(key, file.real, format, size);
-    } catch (error) {
+    const cached = (path: string): FastifyReply => reply.header('x-image-cache', 'hit').sendFile(path, cache.root, sendOptions);
+    const fresh = (data: Buffer, as: PictureFormat): FastifyReply => {
+      const cacheControl = `public, max-age=${root.maxAgeSeconds}${root.immutable ? ', immutable' : ''}`;
+      return reply.header('x-image-cache', 'miss').header('cache-control', cacheControl).type(MIME_TYPE[as]).send(data);
+    };
+    const failed = (error: unknown): FastifyReply => {
       if (error instanceof QueueFull) {
         // Busy: the original now, a copy on a later request.
         reply.header('x-image-cache', 'busy');
@@ -207,19 +273,37 @@ export async function imageStore(app: FastifyInstance, options: ImageStoreOption
       // A picture sharp cannot (or may not) read is still a file we have: answer it as it is.
       request.log.warn({ err: error, picture: relative }, 'resize failed, answering the original');
       originals.add(key);
+      ownFormatWins.add(key);
       return original();
+    };
+
+    if (webpRendered && acceptsWebp(request.headers.accept) && !ownFormatWins.has(key)) {
+      const webpPath = copyPath(key, 'webp');
+      if (await cache.has(webpPath)) return cached(webpPath);
+      let webp: Buffer | null;
+      try {
+        webp = await webpCopy(picture);
+      } catch (error) {
+        return failed(error);
+      }
+      if (webp !== null) return fresh(webp, 'webp');
+      ownFormatWins.add(key);
     }
-    if (resized === null) {
+
+    if (originals.has(key)) return original();
+    const ownPath = copyPath(key, format);
+    if (await cache.has(ownPath)) return cached(ownPath);
+    let own: Buffer | null;
+    try {
+      own = await ownCopy(picture);
+    } catch (error) {
+      return failed(error);
+    }
+    if (own === null) {
       originals.add(key);
       return original();
     }
-    try {
-      await cache.store(cacheRelative, resized);
-    } catch (error) {
-      request.log.warn({ err: error }, 'resize cache write failed');
-    }
-    const cacheControl = `public, max-age=${root.maxAgeSeconds}${root.immutable ? ', immutable' : ''}`;
-    return reply.header('x-image-cache', 'miss').header('cache-control', cacheControl).type(MIME_TYPE[format]).send(resized);
+    return fresh(own, format);
   }
 
   for (const root of options.roots) {

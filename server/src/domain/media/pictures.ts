@@ -46,3 +46,21 @@ export function resizeRequest(process: unknown): number | null {
   const size = Number(match[1]);
   return RESIZE_SIZES.includes(size) ? size : null;
 }
+
+/** Originals that may be answered as a WebP rendering to a browser that takes one. */
+export const WEBP_RENDERED: ReadonlySet<PictureFormat> = new Set(['jpeg', 'png']);
+
+/**
+ * True when an Accept header names image/webp with a non-zero quality. Wildcards do not count:
+ * older Safari sends image/* and cannot show WebP.
+ */
+export function acceptsWebp(accept: string | readonly string[] | undefined): boolean {
+  if (accept === undefined) return false;
+  const ranges = (typeof accept === 'string' ? accept : accept.join(',')).split(',');
+  return ranges.some((range) => {
+    const [type = '', ...params] = range.split(';').map((part) => part.trim().toLowerCase());
+    if (type !== 'image/webp') return false;
+    const q = params.find((param) => param.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}

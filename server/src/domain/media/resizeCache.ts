@@ -1,6 +1,16 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { writeFileAtomic } from './diskFiles.js';
+import { PICTURE_EXTENSION, type PictureFormat } from './pictures.js';
+
+/**
+ * Where the copy of one picture at one size in one format lives: the format is the extension,
+ * so a JPEG and a WebP of the same picture and size sit side by side and the file sender types
+ * each from its name.
+ */
+export function copyPath(key: string, format: PictureFormat): string {
+  return `${key.slice(0, 2)}/${key}.${PICTURE_EXTENSION[format]}`;
+}
 
 /**
  * The resized copies on disk, bounded in total size: when a new copy would pass the bound the
@@ -53,6 +63,11 @@ export class ResizeCache {
     this.entries.delete(path);
     this.entries.set(path, size);
     return true;
+  }
+
+  /** The bytes of a kept copy, as indexed; its recency is left alone. */
+  sizeOf(path: string): number | undefined {
+    return this.entries.get(path);
   }
 
   /** Keeps a copy, evicting older ones to stay within the bound; a copy larger than the bound is not kept. */
