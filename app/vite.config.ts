@@ -218,6 +218,13 @@ export function createConfig({ command, mode }: ConfigEnv): UserConfig {
       // dist/.vite/manifest.json: the server reads which chunks and styles each screen needs.
       manifest: true,
       rolldownOptions: {
+        // Class fields set by plain assignment, as TypeScript writes them: no defineProperty helpers
+        // in the start-up code (no class of ours has a setter that a field would shadow).
+        transform: { assumptions: { setPublicClassFields: true } },
+        // Vant defines every component (and its class-name helpers) at the top of its module: a
+        // component the screens never draw, such as ConfigProvider that Icon imports a key from,
+        // stayed in the bundle. Both calls only build values.
+        treeshake: { manualPureFunctions: ['defineComponent', 'createNamespace'] },
         output: {
           codeSplitting: {
             groups: [

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { currentFeedback } from '@/platform/feedback';
-import { isDownloadAllowed } from '@/platform/http';
+import { isDownloadAllowed } from '@/platform/transfer';
 import { doUpData, interfaceUrl, saveImg, setAliUrl } from '@/utils/mytools';
 
 // Saving a video or a picture fetches the file first: only from our own origins, or over https

@@ -274,3 +274,42 @@ describe('picture addresses', () => {
     expect(cacheImg('/images/a.png')).toBe('file:///local/a.png');
   });
 });
+
+describe('the phone work, loaded at its first use', () => {
+  // A fresh copy of the service client: its phone part is not loaded yet, as in a running app.
+  async function freshClient() {
+    vi.resetModules();
+    const [client, shown] = await Promise.all([import('@/utils/mytools'), import('@/platform/feedback')]);
+    return { client, currentFeedback: shown.currentFeedback };
+  }
+
+  afterEach(() => {
+    vi.doUnmock('@/utils/mytools-phone');
+  });
+
+  it('a call asked before its code is there is done once it has come', async () => {
+    const { client, currentFeedback } = await freshClient();
+    const backend = scriptBackend({ '/app/files/upload_img': { json: { code: 1, path: '/uploads/b.jpg' } } });
+    client.saveImg([]);
+    await vi.dynamicImportSettled();
+    expect(currentFeedback()).toEqual({ kind: 'toast', text: '请选择需要保存的图片' });
+    await expect(client.uploadFile(new Blob(['x']))).resolves.toEqual({ code: 1, path: '/uploads/b.jpg' });
+    expect(backend.callsTo('/app/files/upload_img')).toHaveLength(1);
+  });
+
+  it('code that could not come is toasted as no answer, and the next call loads it again', async () => {
+    vi.doMock('@/utils/mytools-phone', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    const { client, currentFeedback } = await freshClient();
+    const backend = scriptBackend({ '/app/files/upload_img': { json: { code: 1, path: '/uploads/c.jpg' } } });
+    await expect(client.uploadFile(new Blob(['x']))).rejects.toThrow();
+    expect(currentFeedback()).toEqual({ kind: 'toast', text: '网络不给力，请稍后再试~' });
+    client.saveImg(['/uploads/a.png']);
+    await vi.dynamicImportSettled();
+    expect(backend.calls).toHaveLength(0);
+
+    vi.doUnmock('@/utils/mytools-phone');
+    await expect(client.uploadFile(new Blob(['x']))).resolves.toEqual({ code: 1, path: '/uploads/c.jpg' });
+  });
+});

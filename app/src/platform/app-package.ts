@@ -2,7 +2,7 @@
 // runtime module so that the start-up code does not carry it.
 
 import { PlatformError } from './errors';
-import { isDownloadAllowed } from './http';
+import { isDownloadAllowed } from './transfer';
 import { localPathFor as mediaLocalPath } from './media';
 
 export interface DownloadResult {

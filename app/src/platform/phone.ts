@@ -3,7 +3,7 @@
 
 import { PlatformError } from './errors';
 import { showToast } from './feedback';
-import { isDownloadAllowed } from './http';
+import { isDownloadAllowed } from './transfer';
 import { localPathFor, pickFiles } from './media';
 
 export function makePhoneCall(phoneNumber: string): void {

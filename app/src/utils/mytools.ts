@@ -1,20 +1,18 @@
 // The service client. Every screen reaches the back end through `request`, which adds the
 // common request fields, drives the loading indicator and obeys the back end's navigation
 // instruction (code 10001). Also: uploads, the WeChat login exchange, links, feedback, picture
-// addresses and saving pictures and videos.
+// addresses and saving pictures and videos (the phone work's code, mytools-phone.ts, loads at its
+// first use).
 
 import { answerEarlyOr } from '@/app/early-answers';
 import { apiBase, ossBase, siteKey as configuredSiteKey } from '@/config';
-import { PlatformError, isPlatformError } from '@/platform/errors';
 import * as feedback from '@/platform/feedback';
 import * as http from '@/platform/http';
 import type { FormFields, FormValue } from '@/platform/http';
-import { readLocalFile } from '@/platform/media';
 import { navigateBack, navigateTo, reLaunch, redirectTo } from '@/platform/navigation';
-import * as phone from '@/platform/phone';
 import { getStorageSync, getStorageText } from '@/platform/storage';
 import { getSystemInfoSync } from '@/platform/system';
-import { getLoginCode } from '@/platform/wechat';
+import { decodeBody, followSessionRedirect, isSessionExpired } from './service-answer';
 
 /** The JSON object the back end answers. `code` 1 (number or text) is success. */
 export interface ResponseBody {
@@ -50,10 +48,9 @@ export interface RequestOptions {
 /** How `href` follows a link: "reLaunch", "redirectTo", "navigateBack", anything else opens. */
 export type LinkKind = 'navigateTo' | 'reLaunch' | 'redirectTo' | 'navigateBack' | (string & {});
 
-const LOADING_TEXT = '请稍候...';
-const NO_ANSWER_TEXT = '网络不给力，请稍后再试~';
-const DEFAULT_TOAST_TEXT = '出错啦~';
-const SESSION_EXPIRED = 10001;
+export const LOADING_TEXT = '请稍候...';
+export const NO_ANSWER_TEXT = '网络不给力，请稍后再试~';
+export const DEFAULT_TOAST_TEXT = '出错啦~';
 const DELAYED_LOADING_MS = 1000;
 const RESIZE_200 = '?x-oss-process=image/resize,l_200';
 const WEB_PAGE_PATH = '/pages/index/weburl';
@@ -112,22 +109,6 @@ function applyCommonFields(fields: RequestData): void {
   fields.latitude = position.latitude;
 }
 
-/** A body that is not a JSON record completes as a record without `code`. */
-function decodeBody(text: string): ResponseBody {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ResponseBody) : {};
-  } catch {
-    return {};
-  }
-}
-
-function followSessionRedirect(body: ResponseBody): void {
-  const url = String(body.url ?? '');
-  const go = body.opentype === 'redirectTo' ? redirectTo : navigateTo;
-  go({ url }).catch(ignoreNavigationFailure);
-}
-
 /**
  * Calls the back end. Completes with the answer body whatever its code; fails (after the toast
  * "网络不给力，请稍后再试~") when no answer came; never completes on code 10001, whose screen it opens.
@@ -179,11 +160,47 @@ export async function request<T extends ResponseBody = ResponseBody>(
   cancelDelayed();
   if (showing && !options.hideLoading) feedback.hideLoading();
   const body = decodeBody(answer.text);
-  if (Number(body.code) === SESSION_EXPIRED) {
+  if (isSessionExpired(body)) {
     followSessionRedirect(body);
     return new Promise<T>(() => undefined);
   }
   return body as T;
+}
+
+type PhoneTools = typeof import('./mytools-phone');
+
+let phoneTools: PhoneTools | null = null;
+let phoneToolsLoad: Promise<PhoneTools> | null = null;
+
+/**
+ * Uploads, the login exchange and the album need the phone services' code, which no screen needs
+ * to start: it loads with the first call of one of them (or ahead of it, when the app is idle).
+ */
+export function loadPhoneTools(): Promise<PhoneTools> {
+  phoneToolsLoad ??= import('./mytools-phone').then(
+    (loaded) => (phoneTools = loaded),
+    (error: unknown) => {
+      phoneToolsLoad = null; // the next call tries again
+      throw error;
+    },
+  );
+  return phoneToolsLoad;
+}
+
+/** The code for a call that completes with an answer, once it has come; a failure to load it is toasted. */
+async function phoneToolsForCall(): Promise<PhoneTools> {
+  try {
+    return await loadPhoneTools();
+  } catch (error) {
+    toast(NO_ANSWER_TEXT);
+    throw error;
+  }
+}
+
+/** Runs `use` at once when the code is there, else once it has come. */
+function runWithPhoneTools(use: (tools: PhoneTools) => void): void {
+  if (phoneTools) use(phoneTools);
+  else loadPhoneTools().then(use, () => toast(NO_ANSWER_TEXT));
 }
 
 /**
@@ -191,64 +208,12 @@ export async function request<T extends ResponseBody = ResponseBody>(
  * (from chooseImage) or the file itself.
  */
 export async function uploadFile(file: string | Blob, path = '/app/files/upload_img'): Promise<ResponseBody> {
-  showLoading(LOADING_TEXT, true);
-  try {
-    const blob = typeof file === 'string' ? await readLocalFile(file) : file;
-    const answer = await http.upload({
-      url: interfaceUrl + path,
-      file: blob,
-      name: 'photos',
-      // Uploads are kept for members (and shop staff) only: the server needs to know whose they are.
-      formData: { appkey: siteKey, sessionUid: getStorageText('sessionUid'), sessionShopUid: getStorageText('sessionShopUid') },
-      headers: { Authorization: getToken() },
-    });
-    const text = answer.text.replace(/\uFEFF/g, '');
-    if (text.trim() === '') {
-      feedback.hideLoading();
-      return {};
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new PlatformError('uploadFile:fail the answer is not JSON');
-    }
-    feedback.hideLoading();
-    const body: ResponseBody = value && typeof value === 'object' && !Array.isArray(value) ? (value as ResponseBody) : {};
-    if (Number(body.code) === SESSION_EXPIRED) {
-      followSessionRedirect(body);
-      return new Promise<ResponseBody>(() => undefined);
-    }
-    return body;
-  } catch (error) {
-    // The indicator must not outlive the call, whatever went wrong.
-    feedback.hideLoading();
-    toast(isPlatformError(error) && error.msg ? error.msg : DEFAULT_TOAST_TEXT);
-    throw error;
-  }
+  return (phoneTools ?? (await phoneToolsForCall())).uploadFile(file, path);
 }
 
 /** The WeChat login exchange; completes with the answer of /app/user/wxlogin whatever its code. */
 export async function wxLogin(): Promise<ResponseBody> {
-  let code: string;
-  try {
-    code = await getLoginCode();
-  } catch (error) {
-    toast(isPlatformError(error) && error.msg ? error.msg : '微信登录失败');
-    throw error;
-  }
-  let answer: http.HttpAnswer;
-  try {
-    answer = await http.postJson(interfaceUrl + '/app/user/wxlogin', {
-      code,
-      topuid: getStorageText('topuid'),
-      sessionUid: getStorageText('sessionUid'),
-    });
-  } catch (error) {
-    toast(NO_ANSWER_TEXT);
-    throw error;
-  }
-  return decodeBody(answer.text);
+  return (phoneTools ?? (await phoneToolsForCall())).wxLogin();
 }
 
 /** Follows a link of the back end or of a screen. Web addresses open the web page screen. */
@@ -307,72 +272,23 @@ export function cacheImg(path: string): string {
 
 /** Saves pictures to the album (on the web: downloads them). */
 export function saveImg(list: readonly string[], doneText = '图片已保存至相册'): void {
-  if (list.length === 0) {
-    toast('请选择需要保存的图片');
-    return;
-  }
-  showLoading('下载中', true);
-  const lastIndex = list.length - 1;
-  list.forEach((address, index) => {
-    phone
-      .getImageInfo(address)
-      .then((info) => phone.saveImageToPhotosAlbum(info.path))
-      .then(() => {
-        feedback.hideLoading();
-        if (index === lastIndex) toast(doneText);
-      })
-      .catch(() => {
-        feedback.hideLoading();
-      });
-  });
+  runWithPhoneTools((tools) => tools.saveImg(list, doneText));
 }
 
 /** Saves a video to the album (on the web: downloads it). */
 export function doUpData(address: string): void {
-  showLoading('正在下载', true);
-  http
-    .download(address)
-    .then(async (result) => {
-      feedback.hideLoading();
-      if (result.status !== 200) {
-        toast('下载失败，请稍后再试');
-        return;
-      }
-      await phone.saveVideoToPhotosAlbum(result.tempFilePath);
-      toast('已保存至相册');
-    })
-    .catch(() => {
-      feedback.hideLoading();
-      toast('下载失败，请稍后再试');
-    });
+  runWithPhoneTools((tools) => tools.doUpData(address));
 }
 
 /** Opens the full-screen preview; resolves the list's addresses in place first. */
 export function previewImage(current: number | string, list: string[]): void {
   for (let i = 0; i < list.length; i++) list[i] = ishttp(list[i]);
-  phone.previewImage({ urls: list, current }).catch((error: unknown) => console.error('preview failed', error));
+  runWithPhoneTools((tools) => tools.previewImage(current, list));
 }
 
 /** Asks the member to allow saving to the album, which sharing needs. */
 export function opensit(): void {
-  feedback
-    .showModal({ content: '由于您还没有允许保存图片到您相册里,这无法进行分享操作点击确定去允许授权' })
-    .then((confirmed) => {
-      if (confirmed) {
-        phone.openAppSettings();
-        return;
-      }
-      return feedback
-        .showModal({
-          content: '很遗憾你点击了取消，这将无法进行分享操作，请慎重考虑',
-          cancelText: '依然取消',
-          confirmText: '重新授权',
-        })
-        .then((again) => {
-          if (again) phone.openAppSettings();
-        });
-    })
-    .catch(() => undefined);
+  runWithPhoneTools((tools) => tools.opensit());
 }
 
 export function toast(text?: string, success = false, duration = 2000): void {

@@ -4,10 +4,13 @@ import { clearLaunchArgument } from '@/platform/runtime';
 import { closePrompt } from '@/utils/modal/initPrompt';
 import { loadFeedbackView } from '@/platform/feedback';
 
-// Vant's toast and dialog code loads with the first feedback in the app; tests have it from the
-// start, so feedback shows in the same tick as in a running app after its first one.
+// Vant's toast and dialog code loads with the first feedback in the app, the service client's
+// phone work with its first upload or save; tests have both from the start (after their files'
+// mocks are in place), so they act in the same tick as in a running app after the first time.
 beforeAll(async () => {
-  await loadFeedbackView();
+  // Imported here, not above: the service client must see the test file's mocks of its imports.
+  const { loadPhoneTools } = await import('@/utils/mytools');
+  await Promise.all([loadFeedbackView(), loadPhoneTools()]);
 });
 
 beforeEach(() => {
