@@ -8,8 +8,8 @@ import type { FastifyReply } from 'fastify';
 
 export type Hole = (index: number) => string;
 
-/** JSON text to be written into an answer: a text, or a filled template. */
-export type Json = string | FilledJson;
+/** JSON text to be written into an answer: a text, a filled template, or pieces of them. */
+export type Json = string | FilledJson | JoinedJson;
 
 /** UTF-8 length of a text; short ASCII texts (numbers, distances) are counted here. */
 function byteLength(text: string): number {
@@ -54,6 +54,31 @@ export class FilledJson {
   }
 }
 
+/** Pieces of JSON written one after the other: e.g. an array of filled templates. */
+export class JoinedJson {
+  readonly byteLength: number;
+
+  constructor(private readonly pieces: readonly (string | FilledJson)[]) {
+    let length = 0;
+    for (const piece of pieces) length += typeof piece === 'string' ? byteLength(piece) : piece.byteLength;
+    this.byteLength = length;
+  }
+
+  writeTo(out: Buffer, at: number): number {
+    let end = at;
+    for (const piece of this.pieces) end = typeof piece === 'string' ? writeText(out, piece, end) : piece.writeTo(out, end);
+    return end;
+  }
+}
+
+/** A JSON array of the given items. */
+export function jsonArray(items: readonly FilledJson[]): JoinedJson {
+  const pieces: (string | FilledJson)[] = ['['];
+  items.forEach((item, index) => pieces.push(...(index === 0 ? [item] : [',', item])));
+  pieces.push(']');
+  return new JoinedJson(pieces);
+}
+
 const HOLE_TOKEN = `${randomBytes(12).toString('hex')}:`;
 /** A hole as it appears in the JSON text: the token inside a string. */
 const HOLE_MARK = `"${HOLE_TOKEN}`;
@@ -78,16 +103,25 @@ export class JsonTemplate {
    */
   static of(value: (hole: Hole) => unknown): JsonTemplate {
     const json = JSON.stringify(value((index) => `${HOLE_TOKEN}${index}`));
-    const parts: Buffer[] = [];
+    const texts: string[] = [];
     const holes: number[] = [];
     let from = 0;
     for (let at = json.indexOf(HOLE_MARK); at !== -1; at = json.indexOf(HOLE_MARK, from)) {
       const end = json.indexOf('"', at + HOLE_MARK.length);
-      parts.push(Buffer.from(json.slice(from, at)));
+      texts.push(json.slice(from, at));
       holes.push(Number(json.slice(at + HOLE_MARK.length, end)));
       from = end + 1;
     }
-    parts.push(Buffer.from(json.slice(from)));
+    texts.push(json.slice(from));
+    // One buffer of its own for all the parts: small buffers share pooled slabs with short-lived
+    // ones, and a template kept for long would pin each whole slab.
+    const bytes = Buffer.allocUnsafeSlow(texts.reduce((sum, text) => sum + Buffer.byteLength(text), 0));
+    let at = 0;
+    const parts = texts.map((text) => {
+      const start = at;
+      at += bytes.write(text, at);
+      return bytes.subarray(start, at);
+    });
     return new JsonTemplate(parts, holes);
   }
 

@@ -70,11 +70,13 @@ export function documentPolicy(origins: AppOrigins): string {
  */
 export function securityHeaders(origins: AppOrigins) {
   const pagePolicy = documentPolicy(origins);
-  return async function setSecurityHeaders(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  // A callback hook: it runs on every answer and has nothing to wait for.
+  return function setSecurityHeaders(_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: null, payload: unknown) => void): void {
     reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'strict-origin-when-cross-origin');
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', pagePolicy);
     }
+    done(null, payload);
   };
 }

@@ -1,8 +1,11 @@
+import { sql, type Expression, type RawBuilder } from 'kysely';
 import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Db } from '../../db/transaction.js';
-import { flashSlotRunning } from '../orders/pricing.js';
+import { FilledJson, JsonTemplate } from '../../plugins/jsonTemplate.js';
+import { flashSlotRunning, type FlashSlotGoods } from '../orders/pricing.js';
+import { perDatabase } from './cardStore.js';
 import { formatDiscount, GOODS_TYPE, ON_SALE } from './catalogue.js';
-import { shopCouponLabels, type CouponLabel } from '../orders/coupons.js';
+import { shopCouponLabels, shopCouponOffers, type CouponLabel } from '../orders/coupons.js';
 import { distanceMeters, formatDistance, type Position } from '../geo.js';
 import { formatCents } from '../money.js';
 
@@ -71,14 +74,6 @@ export type Card = ShopCard | GoodsCard;
 
 const flag = (value: boolean): 0 | 1 => (value ? 1 : 0);
 
-/** The shop position each card was drawn with, for distances measured later. */
-const shopPlaces = new WeakMap<Card, Position>();
-
-function placed<T extends Card>(card: T, shop: Position): T {
-  shopPlaces.set(card, { latitude: shop.latitude, longitude: shop.longitude });
-  return card;
-}
-
 export function distanceFrom(position: Position | null, place: Position): Distance {
   if (!position) return { distance: 0, distance_m: '' };
   const meters = distanceMeters(position, place);
@@ -113,29 +108,26 @@ type ShopCardRow = Awaited<ReturnType<typeof shopCardRows>>[number];
 
 function shopCardOf(row: ShopCardRow, labels: ReadonlyMap<number, CouponLabel[]>, fansPackages: ReadonlySet<number>, context: CardContext): ShopCard {
   const hasFansDay = row.fans_day > 0;
-  return placed(
-    {
-      stype: 1,
-      id: row.id,
-      shop_id: row.id,
-      shop_name: row.name,
-      litpic: row.litpic,
-      sub_title: row.sub_title,
-      ...distanceFrom(context.position, row),
-      hot: row.hot,
-      isfans: flag(hasFansDay),
-      isfansTc: flag(hasFansDay && fansPackages.has(row.id)),
-      fans_date: row.fans_day,
-      coupon: labels.get(row.id) ?? [],
-      sale_name: row.sale_name,
-      showBirthday: flag(row.birthday_discount > 0),
-      birthdaySale: row.birthday_discount > 0 ? formatDiscount(row.birthday_discount) : '',
-      showFans: flag(row.fans_text !== ''),
-      showFansTxt: row.fans_text,
-      url: `/pages/shop/shop?shop_id=${row.id}`,
-    },
-    row,
-  );
+  return {
+    stype: 1,
+    id: row.id,
+    shop_id: row.id,
+    shop_name: row.name,
+    litpic: row.litpic,
+    sub_title: row.sub_title,
+    ...distanceFrom(context.position, row),
+    hot: row.hot,
+    isfans: flag(hasFansDay),
+    isfansTc: flag(hasFansDay && fansPackages.has(row.id)),
+    fans_date: row.fans_day,
+    coupon: labels.get(row.id) ?? [],
+    sale_name: row.sale_name,
+    showBirthday: flag(row.birthday_discount > 0),
+    birthdaySale: row.birthday_discount > 0 ? formatDiscount(row.birthday_discount) : '',
+    showFans: flag(row.fans_text !== ''),
+    showFansTxt: row.fans_text,
+    url: `/pages/shop/shop?shop_id=${row.id}`,
+  };
 }
 
 /** Rows in the order of the ids given, unknown ids left out. */
@@ -190,34 +182,31 @@ type GoodsCardRow = Awaited<ReturnType<typeof goodsCardRows>>[number];
 function goodsCardOf(row: GoodsCardRow, labels: ReadonlyMap<number, CouponLabel[]>, context: CardContext): GoodsCard {
   // The fans' day tag marks the fans' day packages of a shop that has a fans' day.
   const fansPackage = row.type === GOODS_TYPE.fans && row.fans_day > 0;
-  return placed(
-    {
-      stype: 2,
-      id: row.id,
-      type: row.type,
-      title: row.title,
-      litpic: row.litpic,
-      shop_id: row.shop_id,
-      shop_name: row.shop_name,
-      ...distanceFrom(context.position, row),
-      hot: row.hot,
-      xnsales: row.sales,
-      sale_price: formatCents(row.sale_price),
-      market_price: formatCents(row.market_price),
-      ms_price: row.is_ms === 1 ? formatCents(row.ms_price) : '',
-      groupprice: row.is_group === 1 ? formatCents(row.group_price) : '',
-      first_money: formatCents(row.first_money),
-      isms: flag(flashSlotRunning(row, context.now)),
-      isgroup: flag(row.is_group === 1),
-      isfans: flag(fansPackage),
-      isfansTc: flag(fansPackage),
-      fans_date: fansPackage ? row.fans_day : 0,
-      coupon: labels.get(row.shop_id) ?? [],
-      sale_name: row.sale_name,
-      url: row.url,
-    },
-    row,
-  );
+  return {
+    stype: 2,
+    id: row.id,
+    type: row.type,
+    title: row.title,
+    litpic: row.litpic,
+    shop_id: row.shop_id,
+    shop_name: row.shop_name,
+    ...distanceFrom(context.position, row),
+    hot: row.hot,
+    xnsales: row.sales,
+    sale_price: formatCents(row.sale_price),
+    market_price: formatCents(row.market_price),
+    ms_price: row.is_ms === 1 ? formatCents(row.ms_price) : '',
+    groupprice: row.is_group === 1 ? formatCents(row.group_price) : '',
+    first_money: formatCents(row.first_money),
+    isms: flag(flashSlotRunning(row, context.now)),
+    isgroup: flag(row.is_group === 1),
+    isfans: flag(fansPackage),
+    isfansTc: flag(fansPackage),
+    fans_date: fansPackage ? row.fans_day : 0,
+    coupon: labels.get(row.shop_id) ?? [],
+    sale_name: row.sale_name,
+    url: row.url,
+  };
 }
 
 /** Goods cards in the order of the ids given (unknown ids are left out). */
@@ -232,44 +221,149 @@ export async function goodsCards(db: Db, goodsIds: readonly number[], context: C
   return inOrder(goodsIds, rows).map((row) => goodsCardOf(row, labels, context));
 }
 
-/** A list of shop and goods cards in the order given: each kind read once, their coupons at once. */
-export async function mixedCards(db: Db, items: readonly { stype: 1 | 2; id: number }[], context: CardContext): Promise<Card[]> {
-  const shopIds = items.filter((item) => item.stype === 1).map((item) => item.id);
-  const goodsIds = items.filter((item) => item.stype === 2).map((item) => item.id);
+// ---- cards kept ready ----------------------------------------------------------------------
+//
+// Drawing a card reads two dozen columns, its shop's coupons and fans' day packages; serializing
+// it costs as much again. Each card's JSON is kept, drawn without a position, for as long as
+// what it was drawn from is unchanged. The list statement reads beside each id the card's key
+// (cardKeys): the versions of its rows and of its shop's coupon templates, which every write
+// moves, so a change by anyone shows on the next call. What depends on the clock alone is kept
+// as data: the flash slot (`isms` is worked out per call) and the moment the coupon labels next
+// change (the card is drawn again from then on).
+
+/** A card of a list as its statement reads it: the kind, the id and the card's key. */
+export interface CardRef {
+  stype: 1 | 2;
+  id: number;
+  key: string;
+}
+
+export interface KeptCard {
+  /** The key of the rows the card was drawn from (see cardKeys). */
+  key: string;
+  /** The card's JSON; holes 0 and 1 are `distance` and `distance_m`, hole 2 `isms` when it can change. */
+  json: JsonTemplate;
+  /** The shop's position, for the distance. */
+  place: Position;
+  /** The flash slot `isms` tells of; null when `isms` is 0 whatever the time. */
+  flash: FlashSlotGoods | null;
+  /** The first moment the card's coupon labels change by time alone. */
+  until: number;
+}
+
+/** Cards kept per database. */
+export const KEPT_CARDS = 5000;
+const keptCardsOf = perDatabase<KeptCard>(KEPT_CARDS);
+
+/** How many cards are kept for the database. */
+export const keptCardCount = (db: Db): number => keptCardsOf(db).size;
+
+const refName = (stype: 1 | 2, id: number): string => (stype === 1 ? `s${id}` : `g${id}`);
+
+/**
+ * The shop's coupon templates, each as id:version. In whatever order the index gives them (no
+ * sorting): the same text always names the same set, and another order only draws the card again.
+ */
+const couponTemplatesKey = (shopId: Expression<unknown>): RawBuilder<string> =>
+  sql<string>`(select string_agg(concat(coupon_templates.id, ':', coupon_templates.version), ',') from coupon_templates where coupon_templates.shop_id = ${shopId})`;
+
+const hasFansPackages = (shopId: Expression<unknown>): RawBuilder<number> =>
+  sql<number>`(case when exists (select 1 from goods as fans where fans.shop_id = ${shopId} and fans.type = ${sql.lit(GOODS_TYPE.fans)} and fans.status = ${sql.lit(ON_SALE)}) then 1 else 0 end)`;
+
+export const cardKeys = {
+  /** A goods card's key: its goods row, its shop row, its shop's coupon templates. */
+  goods: (goodsVersion: Expression<unknown>, shopVersion: Expression<unknown>, shopId: Expression<unknown>): RawBuilder<string> =>
+    sql<string>`concat(${goodsVersion}, '.', ${shopVersion}, '.', ${couponTemplatesKey(shopId)})`,
+  /** A shop card's key: its shop row, whether it sells fans' day packages, its coupon templates. */
+  shop: (shopVersion: Expression<unknown>, shopId: Expression<unknown>): RawBuilder<string> =>
+    sql<string>`concat(${shopVersion}, '.', ${hasFansPackages(shopId)}, '.', ${couponTemplatesKey(shopId)})`,
+};
+
+const NO_POSITION: CardContext = { position: null, now: 0 };
+
+function keep(card: Card, place: Position, flash: FlashSlotGoods | null, key: string, until: number): KeptCard {
+  const json = JsonTemplate.of((hole) => ({ ...card, distance: hole(0), distance_m: hole(1), ...(flash ? { isms: hole(2) } : {}) }));
+  return { key, json, place: { latitude: place.latitude, longitude: place.longitude }, flash, until };
+}
+
+const flashSlotOf = (row: GoodsCardRow): FlashSlotGoods | null =>
+  row.is_ms === 1 && row.ms_end_minute > row.ms_start_minute
+    ? { is_ms: row.is_ms, ms_start_minute: row.ms_start_minute, ms_end_minute: row.ms_end_minute, ms_from: row.ms_from, ms_until: row.ms_until }
+    : null;
+
+/** Draws the cards not kept (or kept from other rows) and keeps them. */
+async function drawCards(db: Db, refs: readonly CardRef[], now: number): Promise<Map<string, KeptCard>> {
+  const shopIds = [...new Set(refs.filter((ref) => ref.stype === 1).map((ref) => ref.id))];
+  const goodsIds = [...new Set(refs.filter((ref) => ref.stype === 2).map((ref) => ref.id))];
   const [shopRows, goodsRows] = await Promise.all([
-    shopIds.length === 0 ? [] : shopCardRows(db, { ids: [...new Set(shopIds)] }),
-    goodsIds.length === 0 ? [] : goodsCardRows(db, { ids: [...new Set(goodsIds)] }),
+    shopIds.length === 0 ? [] : shopCardRows(db, { ids: shopIds }),
+    goodsIds.length === 0 ? [] : goodsCardRows(db, { ids: goodsIds }),
   ]);
-  const [labels, fansPackages] = await Promise.all([
-    shopCouponLabels(db, [...shopIds, ...goodsRows.map((row) => row.shop_id)], context.now),
-    shopsWithFansPackages(db, shopIds),
-  ]);
+  const [offers, fansPackages] = await Promise.all([shopCouponOffers(db, [...shopIds, ...goodsRows.map((row) => row.shop_id)], now), shopsWithFansPackages(db, shopIds)]);
+  const labels = new Map([...offers].map(([shopId, offer]) => [shopId, offer.labels]));
+  const until = (shopId: number): number => offers.get(shopId)?.until ?? Infinity;
+  const context = { ...NO_POSITION, now };
   const shopById = new Map(shopRows.map((row) => [row.id, row]));
   const goodsById = new Map(goodsRows.map((row) => [row.id, row]));
-  return items.flatMap((item): Card[] => {
-    const shop = item.stype === 1 ? shopById.get(item.id) : undefined;
-    if (shop) return [shopCardOf(shop, labels, fansPackages, context)];
-    const goods = item.stype === 2 ? goodsById.get(item.id) : undefined;
-    return goods ? [goodsCardOf(goods, labels, context)] : [];
+  const store = keptCardsOf(db);
+  const drawn = new Map<string, KeptCard>();
+  for (const ref of refs) {
+    const name = refName(ref.stype, ref.id);
+    const shop = ref.stype === 1 ? shopById.get(ref.id) : undefined;
+    const goods = ref.stype === 2 ? goodsById.get(ref.id) : undefined;
+    let kept: KeptCard | undefined;
+    if (shop) kept = keep(shopCardOf(shop, labels, fansPackages, context), shop, null, ref.key, until(shop.id));
+    else if (goods) kept = keep(goodsCardOf(goods, labels, context), goods, flashSlotOf(goods), ref.key, until(goods.shop_id));
+    if (!kept) continue;
+    store.set(name, kept);
+    drawn.set(name, kept);
+  }
+  return drawn;
+}
+
+/**
+ * The cards of the refs in their order, kept ones reused while their key is the one read now
+ * and their labels have not changed with the time; the rest drawn. Unknown ids are left out.
+ */
+export async function keptCards(db: Db, refs: readonly CardRef[], now: number): Promise<KeptCard[]> {
+  const store = keptCardsOf(db);
+  const found: (KeptCard | undefined)[] = refs.map((ref) => {
+    const kept = store.get(refName(ref.stype, ref.id));
+    return kept && kept.key === ref.key && now < kept.until ? kept : undefined;
   });
+  const missing = refs.filter((_, index) => found[index] === undefined);
+  if (missing.length === 0) return found as KeptCard[];
+  const drawn = await drawCards(db, missing, now);
+  return refs.flatMap((ref, index) => found[index] ?? drawn.get(refName(ref.stype, ref.id)) ?? []);
 }
 
-// ---- cards kept without a position -------------------------------------------------------
-
-/** A card drawn without a position, and the place its distance is measured to: its shop. */
-export interface PlacedCard<T extends Card = Card> {
-  card: T;
-  place: Position | null;
+/** The card's JSON as seen from the position at the moment. */
+export function keptCardJson(card: KeptCard, position: Position | null, now: number): FilledJson {
+  const { distance, distance_m } = distanceFrom(position, card.place);
+  const values = [String(distance), JSON.stringify(distance_m)];
+  if (card.flash) values.push(flashSlotRunning(card.flash, now) ? '1' : '0');
+  return card.json.fill(values);
 }
 
-const shopPositions = compiledOnce(({ db, inIds }) => db.selectFrom('shops').select(['id', 'latitude', 'longitude']).where(inIds('id', 'ids')));
+const goodsCardKeys = compiledOnce(({ db, inIds }) =>
+  db
+    .selectFrom('goods')
+    .innerJoin('shops', 'shops.id', 'goods.shop_id')
+    .select(['goods.id', cardKeys.goods(sql.ref('goods.version'), sql.ref('shops.version'), sql.ref('goods.shop_id')).as('card_key')])
+    .where(inIds('goods.id', 'ids')),
+);
 
-/** Cards drawn with no position, each with its shop's position for distances added later. */
-export async function placeCards<T extends Card>(db: Db, cards: readonly T[]): Promise<PlacedCard<T>[]> {
-  // Cards drawn here know their shop's position already.
-  if (cards.every((card) => shopPlaces.has(card))) return cards.map((card) => ({ card, place: shopPlaces.get(card) ?? null }));
-  const shopIds = [...new Set(cards.map((card) => card.shop_id))];
-  const rows = shopIds.length === 0 ? [] : await shopPositions(db, { ids: shopIds });
-  const places = new Map(rows.map((row) => [row.id, { latitude: row.latitude, longitude: row.longitude }]));
-  return cards.map((card) => ({ card, place: places.get(card.shop_id) ?? null }));
+/** Goods cards of the ids in their order, for lists whose statement does not read the keys. */
+export async function keptGoodsCards(db: Db, goodsIds: readonly number[], now: number): Promise<KeptCard[]> {
+  if (goodsIds.length === 0) return [];
+  const rows = await goodsCardKeys(db, { ids: [...new Set(goodsIds)] });
+  const keys = new Map(rows.map((row) => [row.id, row.card_key]));
+  return keptCards(
+    db,
+    goodsIds.flatMap((id) => {
+      const key = keys.get(id);
+      return key === undefined ? [] : [{ stype: 2 as const, id, key }];
+    }),
+    now,
+  );
 }

@@ -1,8 +1,8 @@
-import type { Compilable, Kysely, SelectQueryBuilder } from 'kysely';
+import { sql, type AliasedSelectQueryBuilder, type Compilable, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { compiledOnce, type QueryShape, type Values } from '../../db/compiledQuery.js';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
-import { goodsCards, mixedCards, type Card, type CardContext, type GoodsCard } from './cards.js';
+import { cardKeys, keptCards, keptGoodsCards, type Card, type CardRef, type KeptCard } from './cards.js';
 import { ON_SALE, SHOP_OPEN } from './catalogue.js';
 import { shopsByDistance } from './nearby.js';
 import type { Position } from '../geo.js';
@@ -15,6 +15,12 @@ export interface PageRequest {
 
 export interface CardPage<T extends Card = Card> {
   lists: T[];
+  total: number;
+}
+
+/** A page of kept cards (see keptCards). */
+export interface KeptPage {
+  cards: KeptCard[];
   total: number;
 }
 
@@ -55,54 +61,93 @@ const inRegion = <QB extends SelectQueryBuilder<Database, Tables, object>>(query
   parts.reduce((q, part) => q.where(`${table}.${part}`, '=', shape.param<string>(part)) as QB, query);
 
 /**
- * The region's open shops, and its goods on sale less those of closed shops, in one statement.
+ * The region's open shops, and its goods on sale less those of closed shops, as three columns.
  * Counting the goods through the region index alone and taking off the few closed shops' goods
  * is far cheaper than joining every row.
  */
-const regionCounts = perRegionShape((shape, parts) => {
+function countColumns(shape: QueryShape, parts: readonly RegionPart[]) {
   const db = shape.db;
-  return db.selectNoFrom((eb) => [
-    inRegion(db.selectFrom('shops'), 'shops', shape, parts)
-      .where('shops.status', '=', SHOP_OPEN)
-      .select(eb.fn.countAll<number>().as('n'))
-      .as('shops'),
-    inRegion(db.selectFrom('goods'), 'goods', shape, parts)
-      .where('goods.status', '=', ON_SALE)
-      .select(eb.fn.countAll<number>().as('n'))
-      .as('on_sale'),
+  const count = sql<number>`count(*)`.as('n');
+  return [
+    inRegion(db.selectFrom('shops'), 'shops', shape, parts).where('shops.status', '=', SHOP_OPEN).select(count).as('shops'),
+    inRegion(db.selectFrom('goods'), 'goods', shape, parts).where('goods.status', '=', ON_SALE).select(count).as('on_sale'),
     db
       .selectFrom('goods')
       .where('goods.shop_id', 'in', inRegion(db.selectFrom('shops'), 'shops', shape, parts).where('shops.status', '!=', SHOP_OPEN).select('shops.id'))
       .where('goods.status', '=', ON_SALE)
-      .select(eb.fn.countAll<number>().as('n'))
+      .select(count)
       .as('of_closed'),
-  ]);
-});
+  ] as const;
+}
+
+const regionCounts = perRegionShape((shape, parts) => shape.db.selectNoFrom(countColumns(shape, parts)));
 
 interface RegionCounts {
   shops: number;
   goods: number;
 }
 
-async function countRegion(db: Db, region: RegionNames): Promise<RegionCounts> {
-  const [row] = await regionCounts(db, region, {});
-  return { shops: Number(row?.shops ?? 0), goods: Number(row?.on_sale ?? 0) - Number(row?.of_closed ?? 0) };
+interface CountRow {
+  shops: number | string | null;
+  on_sale: number | string | null;
+  of_closed: number | string | null;
 }
 
-/** Ids of the region's goods in a list order: the column descending, then the newest id. */
-const goodsIdsQueries = Object.fromEntries(
+const countsOf = (row: CountRow | undefined): RegionCounts => ({ shops: Number(row?.shops ?? 0), goods: Number(row?.on_sale ?? 0) - Number(row?.of_closed ?? 0) });
+
+async function countRegion(db: Db, region: RegionNames): Promise<RegionCounts> {
+  const [row] = await regionCounts(db, region, {});
+  return countsOf(row);
+}
+
+/** A page's rows before their cards' keys: `rank` orders them (descending), then `stype`, then the newest id. */
+type PageRows = AliasedSelectQueryBuilder<{ stype: number; id: number; rank: number; version: number; shop_version: number; shop_id: number }, 'p'>;
+
+/**
+ * The page's cards as one text, "rank stype id key" each, '/' between them, beside the region's
+ * counts: a single row whatever the page's length (each row and column handed to JavaScript
+ * costs more than reading it). The entries are put in the page's order here.
+ */
+function pageWithCounts(shape: QueryShape, parts: readonly RegionPart[], rows: PageRows) {
+  const [stype, id, version, shopVersion, shopId] = ['p.stype', 'p.id', 'p.version', 'p.shop_version', 'p.shop_id'].map((column) => sql.ref(column));
+  const key = sql<string>`case when ${stype} = 1 then ${cardKeys.shop(version, shopId)} else ${cardKeys.goods(version, shopVersion, shopId)} end`;
+  return shape.db
+    .selectFrom(rows)
+    .select([sql<string | null>`string_agg(concat(p.rank, ' ', ${stype}, ' ', ${id}, ' ', ${key}), '/')`.as('refs'), ...countColumns(shape, parts)]);
+}
+
+/** The page's cards in its order: rank descending, a shop before goods, then the newest id. */
+function refsOf(text: string | null): CardRef[] {
+  if (!text) return [];
+  return text
+    .split('/')
+    .map((entry) => {
+      const [rank = '', stype = '', id = '', key = ''] = entry.split(' ');
+      return { rank: Number(rank), stype: stype === '1' ? (1 as const) : (2 as const), id: Number(id), key };
+    })
+    .sort((a, b) => b.rank - a.rank || a.stype - b.stype || b.id - a.id)
+    .map(({ stype, id, key }) => ({ stype, id, key }));
+}
+
+/** Ids of the region's goods in a list order: the column descending, then the newest id; with the counts. */
+const goodsPageQueries = Object.fromEntries(
   (Object.keys(ORDER_COLUMN) as ListOrder[]).map((order) => [
     order,
     perRegionShape((shape, parts) =>
-      goodsOnSaleIn(shape.db, shape, parts)
-        .select(['goods.id', 'goods.weight'])
-        .orderBy(`goods.${ORDER_COLUMN[order]}`, 'desc')
-        .orderBy('goods.id', 'desc')
-        .limit(shape.param<number>('limit'))
-        .offset(shape.param<number>('offset')),
+      pageWithCounts(
+        shape,
+        parts,
+        goodsOnSaleIn(shape.db, shape, parts)
+          .select([sql<number>`2`.as('stype'), 'goods.id', `goods.${ORDER_COLUMN[order]} as rank`, 'goods.version', 'shops.version as shop_version', 'goods.shop_id'])
+          .orderBy(`goods.${ORDER_COLUMN[order]}`, 'desc')
+          .orderBy('goods.id', 'desc')
+          .limit(shape.param<number>('limit'))
+          .offset(shape.param<number>('offset'))
+          .as('p'),
+      ),
     ),
   ]),
-) as Record<ListOrder, (db: Db, region: RegionNames, values: Values) => Promise<{ id: number; weight: number }[]>>;
+) as Record<ListOrder, (db: Db, region: RegionNames, values: Values) => Promise<(CountRow & { refs: string | null })[]>>;
 
 function goodsOnSaleIn(db: Kysely<Database>, shape: QueryShape, parts: readonly RegionPart[]) {
   return inRegion(db.selectFrom('goods').innerJoin('shops', 'shops.id', 'goods.shop_id'), 'goods', shape, parts)
@@ -111,11 +156,13 @@ function goodsOnSaleIn(db: Kysely<Database>, shape: QueryShape, parts: readonly 
 }
 
 /** The goods of the region, most popular ('hot') or newest ('new') first. */
-export async function goodsPage(db: Db, region: RegionNames, order: 'hot' | 'new', page: PageRequest, context: CardContext): Promise<CardPage<GoodsCard>> {
-  const total = Math.min((await countRegion(db, region)).goods, MAX_LIST_ITEMS);
-  if (page.offset >= total) return { lists: [], total };
-  const ids = await goodsIdsQueries[order](db, region, { limit: Math.min(page.pagesize, total - page.offset), offset: page.offset });
-  return { lists: await goodsCards(db, ids.map((row) => row.id), context), total };
+export async function goodsPage(db: Db, region: RegionNames, order: 'hot' | 'new', page: PageRequest, now: number): Promise<KeptPage> {
+  if (page.offset >= MAX_LIST_ITEMS) return { cards: [], total: Math.min((await countRegion(db, region)).goods, MAX_LIST_ITEMS) };
+  // The page is read with the counts (one statement); past the list's end it is cut after.
+  const [row] = await goodsPageQueries[order](db, region, { limit: Math.min(page.pagesize, MAX_LIST_ITEMS - page.offset), offset: page.offset });
+  const total = Math.min(countsOf(row).goods, MAX_LIST_ITEMS);
+  if (page.offset >= total) return { cards: [], total };
+  return { cards: await keptCards(db, refsOf(row?.refs ?? null).slice(0, total - page.offset), now), total };
 }
 
 /**
@@ -123,44 +170,45 @@ export async function goodsPage(db: Db, region: RegionNames, order: 'hot' | 'new
  * same weight, then the newest id. Each kind is read in that order through its index up to the
  * end of the page, and the two are merged in the same statement.
  */
-const recommendedIds = perRegionShape((shape, parts) => {
+const recommendedRefs = perRegionShape((shape, parts) => {
   const db = shape.db;
   const reach = shape.param<number>('reach');
   const shops = inRegion(db.selectFrom('shops'), 'shops', shape, parts)
     .where('shops.status', '=', SHOP_OPEN)
-    .select((eb) => [eb.val(1).as('stype'), 'shops.id', 'shops.weight'])
+    .select([sql<number>`1`.as('stype'), 'shops.id', 'shops.weight as rank', 'shops.version', 'shops.version as shop_version', 'shops.id as shop_id'])
     .orderBy('shops.weight', 'desc')
     .orderBy('shops.id', 'desc')
     .limit(reach);
   const goods = goodsOnSaleIn(db, shape, parts)
-    .select((eb) => [eb.val(2).as('stype'), 'goods.id', 'goods.weight'])
+    .select([sql<number>`2`.as('stype'), 'goods.id', 'goods.weight as rank', 'goods.version', 'shops.version as shop_version', 'goods.shop_id'])
     .orderBy('goods.weight', 'desc')
     .orderBy('goods.id', 'desc')
     .limit(reach);
-  return db
+  const merged = db
     .selectFrom(shops.as('s'))
     .selectAll()
     .unionAll(db.selectFrom(goods.as('g')).selectAll())
-    .orderBy('weight', 'desc')
+    .orderBy('rank', 'desc')
     .orderBy('stype')
     .orderBy('id', 'desc')
     .limit(shape.param<number>('limit'))
     .offset(shape.param<number>('offset'));
+  return pageWithCounts(shape, parts, merged.as('p'));
 });
 
-/** The recommended list: shops and goods of the region in one order (see recommendedIds). */
-export async function recommendedPage(db: Db, region: RegionNames, page: PageRequest, context: CardContext): Promise<CardPage> {
-  // The page is read beside the counts (a round trip less); a page past the list's end is cut after.
+/** The recommended list: shops and goods of the region in one order (see recommendedRefs). */
+export async function recommendedPage(db: Db, region: RegionNames, page: PageRequest, now: number): Promise<KeptPage> {
+  // The page is read with the counts (one statement); a page past the list's end is cut after.
   const reach = Math.min(page.offset + page.pagesize, MAX_LIST_ITEMS);
-  const [counts, rows] = await Promise.all([
-    countRegion(db, region),
-    page.offset < reach ? recommendedIds(db, region, { reach, limit: reach - page.offset, offset: page.offset }) : Promise.resolve([]),
-  ]);
+  if (page.offset >= reach) {
+    const counts = await countRegion(db, region);
+    return { cards: [], total: Math.min(counts.shops + counts.goods, MAX_LIST_ITEMS) };
+  }
+  const [row] = await recommendedRefs(db, region, { reach, limit: reach - page.offset, offset: page.offset });
+  const counts = countsOf(row);
   const total = Math.min(counts.shops + counts.goods, MAX_LIST_ITEMS);
-  if (page.offset >= total) return { lists: [], total };
-  const merged = rows.slice(0, total - page.offset).map((row) => ({ stype: Number(row.stype) === 1 ? (1 as const) : (2 as const), id: row.id }));
-  const lists = await mixedCards(db, merged, context);
-  return { lists, total };
+  if (page.offset >= total) return { cards: [], total };
+  return { cards: await keptCards(db, refsOf(row?.refs ?? null).slice(0, total - page.offset), now), total };
 }
 
 const COUNT_CHUNK = 500;
@@ -184,9 +232,9 @@ async function goodsCountsByShop(db: Db, shopIds: readonly number[]): Promise<Ma
  * The region's goods nearest first: by their shop's distance from the position, then the most
  * popular of a shop first. Shops are taken nearest first only until they hold the page's goods.
  */
-export async function nearestGoodsPage(db: Db, region: RegionNames, position: Position, page: PageRequest, context: CardContext): Promise<CardPage<GoodsCard>> {
+export async function nearestGoodsPage(db: Db, region: RegionNames, position: Position, page: PageRequest, now: number): Promise<KeptPage> {
   const total = Math.min((await countRegion(db, region)).goods, MAX_LIST_ITEMS);
-  if (page.offset >= total) return { lists: [], total };
+  if (page.offset >= total) return { cards: [], total };
   const reach = Math.min(page.offset + page.pagesize, total);
 
   const nearest: number[] = [];
@@ -221,5 +269,5 @@ export async function nearestGoodsPage(db: Db, region: RegionNames, position: Po
     .sort((a, b) => (rank.get(a.shop_id) ?? 0) - (rank.get(b.shop_id) ?? 0) || b.hot - a.hot || b.id - a.id)
     .slice(page.offset, reach)
     .map((row) => row.id);
-  return { lists: await goodsCards(db, ids, context), total };
+  return { cards: await keptGoodsCards(db, ids, now), total };
 }

@@ -1,9 +1,10 @@
+import { sql, type RawBuilder } from 'kysely';
 import { compiledOnce } from '../../db/compiledQuery.js';
 import type { HomeEntryKind, Member } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
 import type { Position } from '../geo.js';
 import { formatCents } from '../money.js';
-import type { RegionNames } from './regions.js';
+import { OPEN_TXT_SETTING, regionOpenNames, type RegionNames } from './regions.js';
 import { serviceDay } from '../serviceTime.js';
 
 export interface LinkEntry {
@@ -109,6 +110,66 @@ export async function regionHomeContent(db: Db, region: RegionNames): Promise<Re
   };
 }
 
+// ---- the state the home configuration is drawn from -----------------------------------
+
+// A version is never handed out twice (see the row_versions migration): the versions of a set of
+// rows name the rows and the state of each, so lists of versions are the key. SQLite reads an
+// index in one order for one state; PostgreSQL may change plans, so it is told the order.
+const versionList = (postgres: boolean, item: RawBuilder<string>, order: RawBuilder<unknown>): RawBuilder<string | null> =>
+  postgres ? sql<string | null>`string_agg(${item}, ',' order by ${order})` : sql<string | null>`group_concat(${item}, ',')`;
+
+const homeStateRow = compiledOnce(({ db, param, postgres }) =>
+  db.selectNoFrom((eb) => [
+    // The entries regionEntries reads, and the shops whose positions they show.
+    eb
+      .selectFrom('home_entries')
+      .leftJoin('shops', 'shops.id', 'home_entries.shop_id')
+      .select(versionList(postgres, sql<string>`home_entries.version || coalesce(':' || shops.version, '')`, sql.ref('home_entries.version')).as('entries'))
+      .where('home_entries.status', '=', 1)
+      .where('home_entries.district', 'in', [param<string>('district'), ''])
+      .where('home_entries.city', 'in', [param<string>('city'), ''])
+      .where('home_entries.province', 'in', [param<string>('province'), ''])
+      .as('entries'),
+    // A setting row that appears or goes away changes the list too.
+    eb
+      .selectFrom('settings')
+      .select(versionList(postgres, sql<string>`settings.version || ''`, sql.ref('settings.version')).as('settings'))
+      .where('settings.key', 'in', [...Object.values(BIRTHDAY_AD_SETTING), OPEN_TXT_SETTING])
+      .as('settings'),
+    // What isRegionOpen answers, in one shape whether province and city are given or not.
+    eb
+      .exists(
+        eb
+          .selectFrom('open_regions')
+          .select('open_regions.id')
+          .where('open_regions.district_name', '=', param<string>('openDistrict'))
+          .where((where) => where.or([where(where.val(param<string>('openCity')), '=', ''), where('open_regions.city_name', '=', param<string>('openCity'))]))
+          .where((where) => where.or([where(where.val(param<string>('openProvince')), '=', ''), where('open_regions.province_name', '=', param<string>('openProvince'))])),
+      )
+      .as('open'),
+  ]),
+);
+
+/**
+ * A text naming the exact state of every row the region's home configuration and the birthday
+ * advert's picture are drawn from: any write to one of them (or a row joining or leaving them)
+ * gives another text. One statement reading indexes only.
+ */
+export async function homeStateKey(db: Db, region: RegionNames): Promise<string> {
+  const open = regionOpenNames(region);
+  const [row] = await homeStateRow(db, {
+    district: region.districtName,
+    city: region.cityName,
+    province: region.provinceName,
+    openDistrict: open?.districtName ?? '',
+    openCity: open?.cityName ?? '',
+    openProvince: open?.provinceName ?? '',
+  });
+  if (!row) throw new Error('home state: no row');
+  const isOpen = row.open === true || Number(row.open) === 1;
+  return `${row.entries ?? ''}|${row.settings ?? ''}|${isOpen ? 1 : 0}`;
+}
+
 // ---- birthday advert -------------------------------------------------------------------
 
 export const BIRTHDAY_AD_SETTING = { litpic: 'birthday.ad_litpic', url: 'birthday.ad_url' } as const;
@@ -146,10 +207,19 @@ export async function birthdayAdvert(
   info?: BirthdayAdvert['adInfo'],
 ): Promise<BirthdayAdvert> {
   const adInfo = info ?? (await birthdayAdvertInfo(db));
+  return { show: await birthdayAdvertShown(db, member, now), adInfo };
+}
+
+const birthdayAdClose = compiledOnce(({ db, param }) =>
+  db.selectFrom('birthday_ad_closes').select('year').where('member_id', '=', param<number>('memberId')).where('year', '=', param<number>('year')),
+);
+
+/** The advert's `show`: 1 in the member's birthday month unless they closed it this year. */
+export async function birthdayAdvertShown(db: Db, member: Pick<Member, 'id' | 'birthday'> | null, now: number): Promise<BirthdayAdvert['show']> {
   const today = serviceDay(now);
-  if (!member || birthdayMonth(member.birthday) !== today.month) return { show: 0, adInfo };
-  const closed = await db.selectFrom('birthday_ad_closes').select('year').where('member_id', '=', member.id).where('year', '=', today.year).executeTakeFirst();
-  return { show: closed ? 0 : 1, adInfo };
+  if (!member || birthdayMonth(member.birthday) !== today.month) return 0;
+  const closed = await birthdayAdClose(db, { memberId: member.id, year: today.year });
+  return closed.length > 0 ? 0 : 1;
 }
 
 /** The member tapped the advert: it stays away for the rest of the year. */

@@ -27,16 +27,22 @@ export const DEFAULT_OPEN_TXT = '当前地区暂未开放，敬请期待！';
 /** The column width of the names; a longer name cannot be one of ours. */
 const NAME_MAX_LENGTH = 64;
 
+/** The names isRegionOpen looks up (trimmed); null when they cannot name an open region. */
+export function regionOpenNames(region: RegionNames): RegionNames | null {
+  const names = { provinceName: region.provinceName.trim(), cityName: region.cityName.trim(), districtName: region.districtName.trim() };
+  if (names.districtName === '' || Object.values(names).some((name) => name.length > NAME_MAX_LENGTH)) return null;
+  return names;
+}
+
 /**
  * Whether the service serves the region. The district decides: without one there is no region.
  * Province and city must match when given; they may be empty because the open regions list
  * stores the district alone.
  */
 export async function isRegionOpen(db: Db, region: RegionNames): Promise<boolean> {
-  const province = region.provinceName.trim();
-  const city = region.cityName.trim();
-  const district = region.districtName.trim();
-  if (district === '' || [province, city, district].some((name) => name.length > NAME_MAX_LENGTH)) return false;
+  const names = regionOpenNames(region);
+  if (!names) return false;
+  const { provinceName: province, cityName: city, districtName: district } = names;
 
   let query = db.selectFrom('open_regions').select('id').where('district_name', '=', district);
   if (city !== '') query = query.where('city_name', '=', city);

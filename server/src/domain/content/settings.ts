@@ -1,3 +1,4 @@
+import { compiledOnce, type Values } from '../../db/compiledQuery.js';
 import type { Db } from '../../db/transaction.js';
 
 /** Keys of the settings table. Values are text; readers convert. */
@@ -13,9 +14,24 @@ export const SETTING = {
 
 export type SettingKey = (typeof SETTING)[keyof typeof SETTING];
 
+type SettingsQuery = (db: Db, values: Values) => Promise<{ key: string; value: string }[]>;
+
+// One compiled statement per list of keys; the lists are the callers' constants, a handful.
+const settingsQueries = new Map<string, SettingsQuery>();
+
+function settingsQuery(keys: readonly SettingKey[]): SettingsQuery {
+  const name = keys.join('\n');
+  let query = settingsQueries.get(name);
+  if (!query) {
+    const list = [...keys];
+    settingsQueries.set(name, (query = compiledOnce(({ db }) => db.selectFrom('settings').select(['key', 'value']).where('key', 'in', list))));
+  }
+  return query;
+}
+
 export async function readSettings(db: Db, keys: readonly SettingKey[]): Promise<Map<SettingKey, string>> {
   if (keys.length === 0) return new Map();
-  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', keys).execute();
+  const rows = await settingsQuery(keys)(db, {});
   return new Map(rows.map((row) => [row.key as SettingKey, row.value]));
 }
 

@@ -1,3 +1,4 @@
+import { compiledOnce } from '../../db/compiledQuery.js';
 import type { CouponTemplate, MemberCoupon } from '../../db/schema.js';
 import type { Db, Trx } from '../../db/transaction.js';
 import { formatCents } from '../money.js';
@@ -126,13 +127,14 @@ export async function countUsableCoupons(db: Db, memberId: number, now: number):
   return Number(row.count);
 }
 
+// Asked on every home screen a member opens.
+const unacknowledgedRows = compiledOnce(({ db, param }) =>
+  usableCoupons(db, param<number>('memberId'), param<number>('now')).select(['id', 'title', 'money', 'expires_at']).where('acknowledged', '=', 0).orderBy('id'),
+);
+
 /** Coupons granted to the member that the gift dialog has not shown yet (still usable ones only). */
 export async function unacknowledgedCoupons(db: Db, memberId: number, now: number): Promise<GiftCoupon[]> {
-  const rows = await usableCoupons(db, memberId, now)
-    .select(['id', 'title', 'money', 'expires_at'])
-    .where('acknowledged', '=', 0)
-    .orderBy('id')
-    .execute();
+  const rows = await unacknowledgedRows(db, { memberId, now });
   return rows.map((row) => ({ id: row.id, title: row.title, money: formatCouponMoney(row.money), endtime: formatServiceDate(row.expires_at) }));
 }
 
@@ -148,22 +150,48 @@ export interface CouponLabel {
 
 export const LABELS_PER_CARD = 3;
 
-/** The coupon labels of shop and goods cards: the shops' own coupons on offer in the coupon centre. */
-export async function shopCouponLabels(db: Db, shopIds: readonly number[], now: number): Promise<Map<number, CouponLabel[]>> {
-  const labels = new Map<number, CouponLabel[]>();
-  if (shopIds.length === 0) return labels;
-  const rows = await claimableNow(db, now)
-    .where('shop_id', 'in', [...new Set(shopIds)])
+/** The shops' own coupons in the coupon centre that can be handed out now or later, in label order. */
+const centreOffers = compiledOnce(({ db, param, inIds }) =>
+  db
+    .selectFrom('coupon_templates')
+    .select(['shop_id', 'title', 'claim_from', 'claim_until'])
+    .where(inIds('shop_id', 'ids'))
     .where('in_center', '=', 1)
+    .where('status', '=', 1)
     .where((eb) => eb.or([eb('quantity', '=', 0), eb('issued', '<', eb.ref('quantity'))]))
+    // A window that has closed never opens again; one still to open decides when the labels change.
+    .where((eb) => eb.or([eb('claim_until', 'is', null), eb('claim_until', '>', param<number>('now'))]))
     .orderBy('sort')
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+
+export interface ShopCouponLabels {
+  labels: CouponLabel[];
+  /** The first moment the labels change by time alone (a claim window opening or closing); Infinity for never. */
+  until: number;
+}
+
+/** The coupon labels of shops, with the moment each shop's labels next change by time alone. */
+export async function shopCouponOffers(db: Db, shopIds: readonly number[], now: number): Promise<Map<number, ShopCouponLabels>> {
+  const offers = new Map<number, ShopCouponLabels>();
+  if (shopIds.length === 0) return offers;
+  const rows = await centreOffers(db, { ids: [...new Set(shopIds)], now });
   for (const row of rows) {
     if (row.shop_id === null) continue;
-    const list = labels.get(row.shop_id) ?? [];
-    if (list.length < LABELS_PER_CARD) list.push({ title: row.title });
-    labels.set(row.shop_id, list);
+    let offer = offers.get(row.shop_id);
+    if (!offer) offers.set(row.shop_id, (offer = { labels: [], until: Infinity }));
+    const open = row.claim_from === null || row.claim_from <= now;
+    if (open && offer.labels.length < LABELS_PER_CARD) offer.labels.push({ title: row.title });
+    const changesAt = open ? row.claim_until : row.claim_from;
+    if (changesAt !== null && changesAt < offer.until) offer.until = changesAt;
   }
+  return offers;
+}
+
+/** The coupon labels of shop and goods cards: the shops' own coupons on offer in the coupon centre. */
+export async function shopCouponLabels(db: Db, shopIds: readonly number[], now: number): Promise<Map<number, CouponLabel[]>> {
+  const offers = await shopCouponOffers(db, shopIds, now);
+  const labels = new Map<number, CouponLabel[]>();
+  for (const [shopId, offer] of offers) if (offer.labels.length > 0) labels.set(shopId, offer.labels);
   return labels;
 }

@@ -1,0 +1,115 @@
+import { sql, type Kysely } from 'kysely';
+import { compiledOnce, isPostgresDb } from '../db/compiledQuery.js';
+import type { Database } from '../db/schema.js';
+import type { Db } from '../db/transaction.js';
+
+// Values drawn from rows (the home configuration of a region) are kept and reused for as long as
+// those rows stay as they were. Each call reads a key naming the rows' exact state (their
+// versions) with one small statement; the value is drawn again whenever the key differs, so a
+// write by anyone shows on the very next call. The key a value is kept under is read in the same
+// snapshot as the value itself: a key read before or after could name a state the value missed.
+
+/** A value and the key of the state it was drawn at. */
+export interface Drawn<V> {
+  key: string;
+  value: V;
+}
+
+/**
+ * Runs the reads on one snapshot of the database: a read-only repeatable-read transaction on
+ * PostgreSQL; on SQLite (WAL) a transaction's reads all see the state of its first one.
+ */
+export function inSnapshot<T>(db: Kysely<Database>, work: (db: Db) => Promise<T>): Promise<T> {
+  const transaction = db.transaction();
+  return (isPostgresDb(db) ? transaction.setIsolationLevel('repeatable read').setAccessMode('read only') : transaction).execute(work);
+}
+
+// On SQLite a cheaper check comes first: the connection's count of rows it changed and the
+// database's data version (moved by every commit of any other connection) together change
+// whenever anything at all is written. While they stand still, nothing was, and the key is not
+// read. Neither ever goes back, so seeing them again means no commit since they were read.
+const sqliteChanges = compiledOnce(({ db }) =>
+  db.selectNoFrom([sql<number>`total_changes()`.as('changes'), sql<number>`(select data_version from pragma_data_version())`.as('dataVersion')]),
+);
+
+/** A text that changes with every write to the database; null where there is none (PostgreSQL). */
+async function changeToken(db: Kysely<Database>): Promise<string | null> {
+  if (isPostgresDb(db)) return null;
+  const [row] = await sqliteChanges(db, {});
+  return row ? `${row.changes}:${row.dataVersion}` : null;
+}
+
+interface Slot<V> {
+  drawing: Promise<Drawn<V>>;
+  /** Set once the draw is done. */
+  drawn?: Drawn<V>;
+  /** The change token read before the value was last found current (null: none). */
+  token: string | null;
+}
+
+export class KeptByState<V> {
+  // Per database handle (its transactions share the adapter); least recently used first.
+  readonly #byDb = new WeakMap<object, Map<string, Slot<V>>>();
+  readonly #maxEntries: number;
+
+  constructor(maxEntries: number) {
+    this.#maxEntries = Math.max(1, maxEntries);
+  }
+
+  /**
+   * The value under `name` while the rows it was drawn from are as they were then, else what
+   * `draw` gives, kept for the next call. `readKey` names the rows' state; `draw` reads it again
+   * in the snapshot it draws from. Takes the database handle, never a transaction: its writes
+   * may not be committed.
+   */
+  async get(db: Kysely<Database>, name: string, readKey: (db: Kysely<Database>) => Promise<string>, draw: (db: Kysely<Database>) => Promise<Drawn<V>>): Promise<V> {
+    const adapter = db.getExecutor().adapter;
+    let kept = this.#byDb.get(adapter);
+    if (!kept) this.#byDb.set(adapter, (kept = new Map()));
+
+    // Read before the key or the draw: it names a state no later than theirs.
+    const token = await changeToken(db);
+    const known = kept.get(name);
+    if (known?.drawn && token !== null && known.token === token) {
+      this.#used(kept, name, known);
+      return known.drawn.value;
+    }
+
+    const key = await readKey(db);
+    let slot = kept.get(name);
+    // A draw started by another call meanwhile may be of this very state: wait for it.
+    for (let look = 0; slot && look < 2; look++) {
+      const drawn = slot.drawn ?? (await slot.drawing.catch(() => undefined));
+      if (drawn?.key === key) {
+        slot.token = token;
+        this.#used(kept, name, slot);
+        return drawn.value;
+      }
+      const now = kept.get(name);
+      if (now === slot) break;
+      slot = now;
+    }
+
+    const fresh: Slot<V> = { drawing: draw(db), token };
+    kept.delete(name);
+    kept.set(name, fresh);
+    if (kept.size > this.#maxEntries) kept.delete(kept.keys().next().value as string);
+    fresh.drawing.then(
+      (drawn) => {
+        fresh.drawn = drawn;
+      },
+      () => {
+        if (kept.get(name) === fresh) kept.delete(name);
+      },
+    );
+    return (await fresh.drawing).value;
+  }
+
+  /** Moves the slot to the most recently used end. */
+  #used(kept: Map<string, Slot<V>>, name: string, slot: Slot<V>): void {
+    if (kept.get(name) === slot) {
+      kept.delete(name);
+      kept.set(name, slot);
+    }
+  }
+}
