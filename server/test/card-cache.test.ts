@@ -1,9 +1,11 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LruMap } from '../src/domain/catalogue/cardStore.js';
+import { LruMap } from '../src/domain/lruMap.js';
 import { KEPT_CARDS, keptCardCount } from '../src/domain/catalogue/cards.js';
 import { nowSeconds } from '../src/domain/time.js';
-import { makeTestApp, post, type TestApp } from './helpers.js';
+import { sqliteFile } from '../src/config.js';
+import { makeTestApp, post, testDatabaseKind, type TestApp } from './helpers.js';
 
 // Cards are kept between calls; whatever changes their rows, written straight into the database
 // (as an operator's command or hand-typed SQL would) or brought by the clock, shows on the next call.
@@ -193,6 +195,22 @@ describe('kept cards', () => {
       .execute();
     for (const answer of await everyList()) expect(goodsCard(answer)?.title).toBe('同号新品');
     await run(`update goods set title = '招牌套餐' where id = ${goodsId}`);
+  });
+
+  it.skipIf(testDatabaseKind !== 'sqlite')('shows what another connection to the database wrote, in the page and on the cards', async () => {
+    const before = await list(0);
+    const operator = new BetterSqlite3(sqliteFile(t.config));
+    try {
+      // Out of the list, then a new title: the page's statement and the card must both see it.
+      operator.prepare('update goods set status = 0 where id = ?').run(goodsId);
+      for (const answer of await everyList()) expect(goodsCard(answer)).toBeUndefined();
+      operator.prepare("update goods set status = 1, title = '别处改的' where id = ?").run(goodsId);
+      for (const answer of await everyList()) expect(goodsCard(answer)?.title).toBe('别处改的');
+      operator.prepare("update goods set title = '招牌套餐' where id = ?").run(goodsId);
+    } finally {
+      operator.close();
+    }
+    expect((await list(0)).total).toBe(before.total);
   });
 
   it('keeps no more cards than its bound', async () => {

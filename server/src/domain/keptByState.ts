@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { compiledOnce, isPostgresDb } from '../db/compiledQuery.js';
 import type { Database } from '../db/schema.js';
 import type { Db } from '../db/transaction.js';
+import { perDatabase } from './lruMap.js';
 
 // Values drawn from rows (the home configuration of a region) are kept and reused for as long as
 // those rows stay as they were. Each call reads a key naming the rows' exact state (their
@@ -33,7 +34,7 @@ const sqliteChanges = compiledOnce(({ db }) =>
 );
 
 /** A text that changes with every write to the database; null where there is none (PostgreSQL). */
-async function changeToken(db: Kysely<Database>): Promise<string | null> {
+export async function changeToken(db: Kysely<Database>): Promise<string | null> {
   if (isPostgresDb(db)) return null;
   const [row] = await sqliteChanges(db, {});
   return row ? `${row.changes}:${row.dataVersion}` : null;
@@ -111,5 +112,32 @@ export class KeptByState<V> {
       kept.delete(name);
       kept.set(name, slot);
     }
+  }
+}
+
+/**
+ * Results of reads kept until the next write to the database, whoever makes it (SQLite's change
+ * token, above): a statement whose answer depends on the rows alone is not run again while
+ * nothing was written. On PostgreSQL, and inside a transaction (its own writes are not
+ * committed), every call reads.
+ */
+export class KeptUntilWrite<V> {
+  readonly #keptOf: ReturnType<typeof perDatabase<{ token: string; value: V }>>;
+
+  constructor(maxEntries: number) {
+    this.#keptOf = perDatabase(maxEntries);
+  }
+
+  async get(db: Db, name: string, read: () => Promise<V>): Promise<V> {
+    if (db.isTransaction) return read();
+    // Read before the statement: it names a state no later than the statement's.
+    const token = await changeToken(db);
+    if (token === null) return read();
+    const kept = this.#keptOf(db);
+    const known = kept.get(name);
+    if (known?.token === token) return known.value;
+    const value = await read();
+    kept.set(name, { token, value });
+    return value;
   }
 }

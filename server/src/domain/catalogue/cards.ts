@@ -3,7 +3,7 @@ import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Db } from '../../db/transaction.js';
 import { FilledJson, JsonTemplate } from '../../plugins/jsonTemplate.js';
 import { flashSlotRunning, type FlashSlotGoods } from '../orders/pricing.js';
-import { perDatabase } from './cardStore.js';
+import { perDatabase } from '../lruMap.js';
 import { formatDiscount, GOODS_TYPE, ON_SALE } from './catalogue.js';
 import { shopCouponLabels, shopCouponOffers, type CouponLabel } from '../orders/coupons.js';
 import { distanceMeters, formatDistance, type Position } from '../geo.js';

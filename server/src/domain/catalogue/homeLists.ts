@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
 import { cardKeys, keptCards, keptGoodsCards, type Card, type CardRef, type KeptCard } from './cards.js';
 import { ON_SALE, SHOP_OPEN } from './catalogue.js';
+import { KeptUntilWrite } from '../keptByState.js';
 import { shopsByDistance } from './nearby.js';
 import type { Position } from '../geo.js';
 import type { RegionNames } from '../content/regions.js';
@@ -129,6 +130,17 @@ function refsOf(text: string | null): CardRef[] {
     .map(({ stype, id, key }) => ({ stype, id, key }));
 }
 
+type PageRow = CountRow & { refs: string | null };
+
+/**
+ * A page's statement answers from the rows alone (the clock only matters to the cards, which
+ * keep what depends on it): its answer is reused until the next write to the database.
+ */
+const keptPages = new KeptUntilWrite<PageRow | undefined>(2048);
+
+const pageName = (list: string, region: RegionNames, values: Values): string =>
+  JSON.stringify([list, region.provinceName, region.cityName, region.districtName, values]);
+
 /** Ids of the region's goods in a list order: the column descending, then the newest id; with the counts. */
 const goodsPageQueries = Object.fromEntries(
   (Object.keys(ORDER_COLUMN) as ListOrder[]).map((order) => [
@@ -147,7 +159,7 @@ const goodsPageQueries = Object.fromEntries(
       ),
     ),
   ]),
-) as Record<ListOrder, (db: Db, region: RegionNames, values: Values) => Promise<(CountRow & { refs: string | null })[]>>;
+) as Record<ListOrder, (db: Db, region: RegionNames, values: Values) => Promise<PageRow[]>>;
 
 function goodsOnSaleIn(db: Kysely<Database>, shape: QueryShape, parts: readonly RegionPart[]) {
   return inRegion(db.selectFrom('goods').innerJoin('shops', 'shops.id', 'goods.shop_id'), 'goods', shape, parts)
@@ -159,7 +171,8 @@ function goodsOnSaleIn(db: Kysely<Database>, shape: QueryShape, parts: readonly 
 export async function goodsPage(db: Db, region: RegionNames, order: 'hot' | 'new', page: PageRequest, now: number): Promise<KeptPage> {
   if (page.offset >= MAX_LIST_ITEMS) return { cards: [], total: Math.min((await countRegion(db, region)).goods, MAX_LIST_ITEMS) };
   // The page is read with the counts (one statement); past the list's end it is cut after.
-  const [row] = await goodsPageQueries[order](db, region, { limit: Math.min(page.pagesize, MAX_LIST_ITEMS - page.offset), offset: page.offset });
+  const values = { limit: Math.min(page.pagesize, MAX_LIST_ITEMS - page.offset), offset: page.offset };
+  const row = await keptPages.get(db, pageName(order, region, values), async () => (await goodsPageQueries[order](db, region, values))[0]);
   const total = Math.min(countsOf(row).goods, MAX_LIST_ITEMS);
   if (page.offset >= total) return { cards: [], total };
   return { cards: await keptCards(db, refsOf(row?.refs ?? null).slice(0, total - page.offset), now), total };
@@ -204,7 +217,8 @@ export async function recommendedPage(db: Db, region: RegionNames, page: PageReq
     const counts = await countRegion(db, region);
     return { cards: [], total: Math.min(counts.shops + counts.goods, MAX_LIST_ITEMS) };
   }
-  const [row] = await recommendedRefs(db, region, { reach, limit: reach - page.offset, offset: page.offset });
+  const values = { reach, limit: reach - page.offset, offset: page.offset };
+  const row = await keptPages.get(db, pageName('recommended', region, values), async () => (await recommendedRefs(db, region, values))[0]);
   const counts = countsOf(row);
   const total = Math.min(counts.shops + counts.goods, MAX_LIST_ITEMS);
   if (page.offset >= total) return { cards: [], total };

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/transaction.js';
+import type { Db } from '../db/transaction.js';
 
 /** A map that keeps at most `capacity` entries, dropping the least recently used first. */
 export class LruMap<K, V> {
