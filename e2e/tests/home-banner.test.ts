@@ -71,7 +71,9 @@ describe('the remembered first banner', () => {
       expect(last.rows).toBe(2);
 
       const release = await holdBack(page, '**/app/main/index');
-      await page.goto(`${suite.server.baseURL}/pages/index/index`, { waitUntil: 'commit' });
+      // The server hints the picture with the page itself, from the cookie the first visit left.
+      const document = await page.goto(`${suite.server.baseURL}/pages/index/index`, { waitUntil: 'commit' });
+      expect(document?.headers().link).toBe(`<${addressOf(last.address)}>; rel=preload; as=image; fetchpriority=high`);
       await expect.poll(() => frameShows(page), { timeout: 15_000 }).toBe(last.address);
 
       release();

@@ -34,6 +34,39 @@ describe('the built app', () => {
     expect(response.headers['cache-control']).toBe('no-cache');
   });
 
+  describe("the home's remembered banner", () => {
+    const BANNER = '/oss/images/demo/banner/1.jpg?x-oss-process=image/resize,l_750';
+    const home = (cookie: string, url = '/pages/index/index') => t.app.inject({ method: 'GET', url, headers: { cookie } });
+
+    it('is hinted to the browser with the home page, whatever else the cookie header holds', async () => {
+      const response = await home(`theme=dark; qelvo_banner=${encodeURIComponent(BANNER)}; other=1`);
+      expect(response.headers.link).toBe(`<${BANNER}>; rel=preload; as=image; fetchpriority=high`);
+      expect(String(response.headers.vary)).toContain('cookie');
+      expect(response.body).toBe(INDEX);
+    });
+
+    it('is hinted on the home page only', async () => {
+      for (const url of ['/', '/pages/shop/goodsDetail?gid=3']) expect((await home(`qelvo_banner=${encodeURIComponent(BANNER)}`, url)).headers.link).toBeUndefined();
+    });
+
+    it.each([
+      ['a page of another site', 'https://elsewhere.example/a.jpg'],
+      ['a host-relative address', '//elsewhere.example/a.jpg'],
+      ['a script address', 'javascript:alert(1)'],
+      ['a climb out of the store', '/oss/images/../../etc/passwd.jpg'],
+      ['a dot-file', '/images/.hidden.png'],
+      ['another size', '/images/demo/banner/1.jpg?x-oss-process=image/resize,l_5000'],
+      ['a header break', '/images/a.jpg>; rel=preload, <https://elsewhere.example/b.jpg'],
+      ['a line break', '/images/a.jpg\r\nset-cookie: x=1'],
+      ['no picture', '/images/demo/banner/'],
+      ['broken escapes', '%E0%A4%A'],
+    ])('is not hinted when the cookie names %s', async (_case, value) => {
+      const response = await home(`qelvo_banner=${encodeURIComponent(value)}`);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers.link).toBeUndefined();
+    });
+  });
+
   it.each([
     ['/assets/index-abc123.js', /javascript/, /max-age=31536000.*immutable/],
     ['/static/img/icon/back.png', /^image\/png/, /max-age=86400/],

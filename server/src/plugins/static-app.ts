@@ -324,6 +324,37 @@ function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
   });
 }
 
+// ---- The home's banner, hinted before the page is read ----------------------------------------
+
+/** The screen whose document draws the home's frame and its banner (app/index.html). */
+const HOME_SCREEN = 'pages/index/index';
+
+/** The cookie the home's document keeps its first banner's address in (path-scoped to the home). */
+export const BANNER_COOKIE = 'qelvo_banner';
+
+/**
+ * A picture of our own image store at one of the app's sizes: folders and a file name of plain
+ * characters, none starting with a dot, so nothing in it can leave the store or the header.
+ */
+const OWN_PICTURE = /^\/(?:oss\/)?(?:images|uploads)\/(?:[A-Za-z0-9_~-][A-Za-z0-9._~-]*\/)*[A-Za-z0-9_~-][A-Za-z0-9._~-]*\.(?:jpe?g|png|webp|gif)(?:\?x-oss-process=image\/resize,l_(?:200|300|400|750))?$/;
+
+/** The banner address the cookie header names, when it is a picture of ours; else null. */
+export function rememberedBanner(cookieHeader: string | undefined): string | null {
+  if (!cookieHeader || cookieHeader.length > 8192) return null;
+  for (const part of cookieHeader.split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0 || part.slice(0, at).trim() !== BANNER_COOKIE) continue;
+    let address: string;
+    try {
+      address = decodeURIComponent(part.slice(at + 1).trim());
+    } catch {
+      return null;
+    }
+    return address.length <= 300 && OWN_PICTURE.test(address) ? address : null;
+  }
+  return null;
+}
+
 /** The screen a page address names: its path without query; `/` and /index.html open the entry screen. */
 function screenPathOf(url: string, entryScreen: string): string {
   const path = url.split('?')[0] ?? '';
@@ -394,12 +425,17 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
       return reply.code(503).type('text/plain; charset=utf-8').send('the app is not built yet: npm run build -w app');
     }
     const stamp = `${index.size}:${index.mtimeMs}:${manifest?.size ?? ''}:${manifest?.mtimeMs ?? ''}`;
-    const page = await screenPage(screenPathOf(request.url, entryScreen), stamp);
+    const screenPath = screenPathOf(request.url, entryScreen);
+    const page = await screenPage(screenPath, stamp);
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     const etag = `"${page.etag}${encoding ? `-${encoding}` : ''}"`;
+    // The home's banner of the last visit, asked for while the page itself is still arriving:
+    // the browser need not wait for the page's script to learn of it.
+    const banner = screenPath === HOME_SCREEN ? rememberedBanner(request.headers.cookie) : null;
+    if (banner) reply.header('link', `<${banner}>; rel=preload; as=image; fetchpriority=high`);
     reply
       .header('cache-control', 'no-cache')
-      .header('vary', 'accept-encoding')
+      .header('vary', screenPath === HOME_SCREEN ? 'accept-encoding, cookie' : 'accept-encoding')
       .header('etag', etag)
       .header('content-security-policy', page.policy)
       .type('text/html; charset=utf-8');
