@@ -173,6 +173,8 @@ export interface MenuGroupsTable {
   shop_id: number;
   name: string;
   sort: Generated<number>;
+  /** A new value on every insert and update (see the page_row_versions migration). */
+  version: Generated<number>;
 }
 
 export interface MenuCategoriesTable {
@@ -253,6 +255,8 @@ export interface GoodsSpecsTable {
   is_bold: Generated<number>;
   is_red: Generated<number>;
   sort: Generated<number>;
+  /** A new value on every insert and update (see the page_row_versions migration). */
+  version: Generated<number>;
 }
 
 export interface ShopRoomsTable {

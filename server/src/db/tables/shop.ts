@@ -19,6 +19,8 @@ export interface ShopVideosTable {
   /** 1 shown, 0 hidden. */
   status: Generated<number>;
   created_at: number;
+  /** A new value on every insert and update (see the page_row_versions migration). */
+  version: Generated<number>;
 }
 
 /** A review of a shop or one of its goods, by a buyer (order_line_id set) or seeded. */
@@ -43,6 +45,8 @@ export interface ReviewsTable {
   /** 1 shown, 0 hidden. */
   status: Generated<number>;
   created_at: number;
+  /** A new value on every insert and update (see the page_row_versions migration). */
+  version: Generated<number>;
 }
 
 /** One row per member and shop: the member follows the shop (shops.fans counts these rows). */

@@ -1,19 +1,23 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { compiledOnce } from '../../db/compiledQuery.js';
+import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
-import { distanceFrom } from './cards.js';
+import { JsonTemplate } from '../../plugins/jsonTemplate.js';
+import { cardKeys, distanceFrom } from './cards.js';
 import { jsonList, ON_SALE, SHOP_OPEN } from './catalogue.js';
-import { latestReviews, type ReviewRecord } from './reviews.js';
+import { latestReviews, REVIEW_SHOWN, type ReviewRecord } from './reviews.js';
 import type { Position } from '../geo.js';
+import { inSnapshot, KeptByState } from '../keptByState.js';
 import { formatCents } from '../money.js';
-import { shopCouponLabels } from '../orders/coupons.js';
+import { shopCouponOffers, type CouponLabel, type ShopCouponLabels } from '../orders/coupons.js';
 import { flashSoldNow } from '../orders/flashStock.js';
+import { GROUP_BUY_STATUS, openGroupRecords, openGroupsAt, type OpenGroupRecord } from '../orders/groupBuys.js';
 import { flashPriceApplies, flashSaleState, FLASH_STATUS, type FlashGoods } from '../orders/pricing.js';
 
-// The goods page's item: everything anyone sees of it (kept for the answer cache), apart from
-// what the moment decides (the flash sale's state and countdown, the open groups) and what is
-// the member's own (favourite, follow, upvote, distance), which goodsViewInfo and goodsViewShop
-// add per request.
+// The goods page's item: everything anyone sees of it, apart from what the moment decides (the
+// flash sale's state and countdown, the open groups, the coupons on offer) and what is the
+// member's own (favourite, follow, upvote, distance), which goodsViewInfo and goodsViewShop add
+// per request. It is kept ready (keptGoodsView) while the rows it is drawn from are unchanged.
 
 /** Reviews previewed on the goods page. */
 export const REVIEW_PREVIEW_COUNT = 3;
@@ -34,6 +38,9 @@ export interface ShopOfTheViewer {
   isups: 0 | 1;
 }
 
+/** The holes of `info`: the parts of the moment, the open groups and the coupon labels. */
+type InfoHoles = Record<keyof InfoOfTheMoment | 'groupList' | 'coupon', unknown>;
+
 export interface GoodsViewPublic {
   goodsId: number;
   shopId: number;
@@ -44,8 +51,10 @@ export interface GoodsViewPublic {
   isGroup: boolean;
   flash: FlashGoods;
   shopPlace: Position;
-  /** `info` with placeholders for the parts of the moment and the open groups. */
-  info: (moment: Record<keyof InfoOfTheMoment | 'groupList', unknown>) => Record<string, unknown>;
+  /** The shop's coupon labels as drawn, and when they next change by time alone. */
+  coupons: ShopCouponLabels;
+  /** `info` with placeholders for the parts of the moment, the open groups and the coupons. */
+  info: (moment: InfoHoles) => Record<string, unknown>;
   shop: (viewer: Record<keyof ShopOfTheViewer, unknown>) => Record<string, unknown>;
   photos: string[];
   comment: ReviewRecord[];
@@ -82,6 +91,8 @@ async function specsOf(db: Db, goodsId: number): Promise<SpecRecord[]> {
   }));
 }
 
+const NO_COUPONS: ShopCouponLabels = { labels: [], until: Infinity };
+
 /** The item as everyone sees it; null when it is not on sale or its shop is closed. */
 export async function loadGoodsView(db: Db, goodsId: number, now: number): Promise<GoodsViewPublic | null> {
   const row = await db
@@ -107,13 +118,13 @@ export async function loadGoodsView(db: Db, goodsId: number, now: number): Promi
     .where('shops.status', '=', SHOP_OPEN)
     .executeTakeFirst();
   if (!row) return null;
-  const [rules, coupons, comment] = await Promise.all([
+  const [rules, offers, comment] = await Promise.all([
     specsOf(db, row.id),
-    shopCouponLabels(db, [row.shop_id], now),
+    shopCouponOffers(db, [row.shop_id], now),
     latestReviews(db, { goodsId: row.id }, REVIEW_PREVIEW_COUNT),
   ]);
   const isGroup = row.is_group === 1;
-  const info = (moment: Record<keyof InfoOfTheMoment | 'groupList', unknown>): Record<string, unknown> => ({
+  const info = (moment: InfoHoles): Record<string, unknown> => ({
     id: row.id,
     title: row.title,
     litpic: row.litpic,
@@ -135,7 +146,7 @@ export async function loadGoodsView(db: Db, goodsId: number, now: number): Promi
     xnsales: row.sales,
     first_money: formatCents(row.first_money),
     isfav: moment.isfav,
-    coupon: coupons.get(row.shop_id) ?? [],
+    coupon: moment.coupon,
     service: jsonList(row.service),
     // Only group-buying items carry the list: the page shows the open groups block by its presence.
     ...(isGroup ? { groupList: moment.groupList } : {}),
@@ -175,11 +186,138 @@ export async function loadGoodsView(db: Db, goodsId: number, now: number): Promi
     isGroup,
     flash: row,
     shopPlace: { latitude: row.latitude, longitude: row.longitude },
+    coupons: offers.get(row.shop_id) ?? NO_COUPONS,
     info,
     shop,
     photos: jsonList(row.photos),
     comment,
   };
+}
+
+// ---- the view kept ready -------------------------------------------------------------------
+//
+// Drawing the view and serializing it cost ten times what its key costs. The view is kept as
+// JSON templates and reused while its key, read fresh (or the database's change token, see
+// KeptByState), names the state it was drawn from: the versions of the item's row, its shop's,
+// its shop's coupon templates, its specs, its previewed reviews, and its open groups with their
+// leaders' shown names. What the clock alone changes is kept as data: the coupon labels and the
+// open groups carry the moment they next change and are read again from then on; the flash
+// sale's state and the countdowns are worked out per request.
+
+/** The view's JSON: `info` and `shop` with the holes of INFO_HOLES and SHOP_HOLES. */
+export interface KeptGoodsView {
+  view: GoodsViewPublic;
+  info: JsonTemplate;
+  shop: JsonTemplate;
+  photos: string;
+  comment: string;
+  /** The coupon labels' JSON while the clock is before `until`. */
+  coupons: { json: string; until: number };
+  /** The open groups as read, while the clock is before `until` (the first of them closing). */
+  groups: { records: OpenGroupRecord[]; until: number };
+  /** `groupList` as last written, and the second it counts down from. */
+  groupsJson: { records: OpenGroupRecord[]; at: number; json: string } | null;
+  /** Visitors' share links (JSON), for the address last asked at. */
+  visitorShare: { origin: string; config: string; shareInfo: string } | null;
+}
+
+export const INFO_HOLES = ['isms', 'overtime', 'ms_status', 'ms_starttime', 'isfav', 'groupList', 'coupon'] as const;
+export const SHOP_HOLES = ['distanct_m', 'isfav', 'isups'] as const;
+
+function holesOf<K extends string>(names: readonly K[], hole: (index: number) => string): Record<K, string> {
+  return Object.fromEntries(names.map((name, index) => [name, hole(index)])) as Record<K, string>;
+}
+
+const labelsJson = (labels: readonly CouponLabel[]): string => JSON.stringify(labels);
+
+const groupsUntil = (records: readonly OpenGroupRecord[]): number => records.reduce((first, record) => Math.min(first, record.closesAt), Infinity);
+
+function keptOf(view: GoodsViewPublic, groups: OpenGroupRecord[]): KeptGoodsView {
+  return {
+    view,
+    info: JsonTemplate.of((hole) => view.info(holesOf(INFO_HOLES, hole))),
+    shop: JsonTemplate.of((hole) => view.shop(holesOf(SHOP_HOLES, hole))),
+    photos: JSON.stringify(view.photos),
+    comment: JSON.stringify(view.comment),
+    coupons: { json: labelsJson(view.coupons.labels), until: view.coupons.until },
+    groups: { records: groups, until: groupsUntil(groups) },
+    groupsJson: null,
+    visitorShare: null,
+  };
+}
+
+const reviewsKey = (goodsId: unknown) =>
+  sql<string>`(select string_agg(concat(r.id, ':', r.version), ',') from (select id, version from reviews where goods_id = ${goodsId} and status = ${sql.lit(REVIEW_SHOWN)} order by created_at desc, id desc limit ${sql.lit(REVIEW_PREVIEW_COUNT)}) r)`;
+
+// Every open group of the item (the time is left to the draw), with its leader's shown name and
+// avatar: those have no version, so the key holds them, each text after its length.
+const groupsKey = (goodsId: unknown) =>
+  sql<string>`(select string_agg(concat(g.id, ':', g.size, ':', g.joined, ':', g.closes_at, ':', g.leader_id, ':', length(m.nickname), ':', m.nickname, ':', length(m.mobile), ':', m.mobile, ':', length(m.avatar), ':', m.avatar), ',') from group_buys g inner join members m on m.id = g.leader_id where g.goods_id = ${goodsId} and g.status = ${sql.lit(GROUP_BUY_STATUS.open)})`;
+
+const goodsViewKeyRow = compiledOnce(({ db, param }) => {
+  const goodsId = param<number>('goodsId');
+  const rows = cardKeys.goods(sql.ref('goods.version'), sql.ref('shops.version'), sql.ref('goods.shop_id'));
+  const specs = sql<string>`(select string_agg(concat(s.id, ':', s.version), ',') from goods_specs s where s.goods_id = goods.id)`;
+  const groups = sql<string>`(case when goods.is_group = 1 then ${groupsKey(goodsId)} end)`;
+  return db
+    .selectFrom('goods')
+    .innerJoin('shops', 'shops.id', 'goods.shop_id')
+    .select(sql<string>`concat(${rows}, '.', ${specs}, '.', ${reviewsKey(goodsId)}, '.', ${groups})`.as('key'))
+    .where('goods.id', '=', goodsId)
+    .where('goods.status', '=', ON_SALE)
+    .where('shops.status', '=', SHOP_OPEN);
+});
+
+/** The key of the rows the view is drawn from; '' while the item is not on sale. */
+async function goodsViewKey(db: Db, goodsId: number): Promise<string> {
+  const [row] = await goodsViewKeyRow(db, { goodsId });
+  return row ? `+${row.key}` : '';
+}
+
+// Items kept per database; each is a few kilobytes.
+const keptViews = new KeptByState<KeptGoodsView | null>(2000);
+
+/** The view of the item as the database holds it now; null when it is not on sale or its shop is closed. */
+export function keptGoodsView(db: Kysely<Database>, goodsId: number, now: number): Promise<KeptGoodsView | null> {
+  return keptViews.get(
+    db,
+    String(goodsId),
+    (handle) => goodsViewKey(handle, goodsId),
+    (handle) =>
+      inSnapshot(handle, async (snapshot) => {
+        const key = await goodsViewKey(snapshot, goodsId);
+        const view = await loadGoodsView(snapshot, goodsId, now);
+        if (!view) return { key, value: null };
+        return { key, value: keptOf(view, view.isGroup ? await openGroupRecords(snapshot, goodsId, now) : []) };
+      }),
+  );
+}
+
+/** The item's groups open to joining at `now` (those closed since they were read drop out per request, see openGroupsAt). */
+export async function openGroupsOf(db: Db, kept: KeptGoodsView, now: number): Promise<OpenGroupRecord[]> {
+  if (!kept.view.isGroup) return [];
+  if (now < kept.groups.until) return kept.groups.records;
+  const records = await openGroupRecords(db, kept.view.goodsId, now);
+  kept.groups = { records, until: groupsUntil(records) };
+  return records;
+}
+
+/** `groupList` at `now`: the countdowns change by the second, the JSON is written once a second. */
+export async function groupListJson(db: Db, kept: KeptGoodsView, now: number): Promise<string> {
+  const records = await openGroupsOf(db, kept, now);
+  const known = kept.groupsJson;
+  if (known && known.at === now && known.records === records) return known.json;
+  const json = JSON.stringify(openGroupsAt(records, now));
+  kept.groupsJson = { records, at: now, json };
+  return json;
+}
+
+/** The coupon labels' JSON at `now`; read again once a claim window has opened or closed since they were. */
+export async function couponJsonAt(db: Db, kept: KeptGoodsView, now: number): Promise<string> {
+  if (now < kept.coupons.until) return kept.coupons.json;
+  const offer = (await shopCouponOffers(db, [kept.view.shopId], now)).get(kept.view.shopId) ?? NO_COUPONS;
+  kept.coupons = { json: labelsJson(offer.labels), until: offer.until };
+  return kept.coupons.json;
 }
 
 export interface GoodsViewer {

@@ -1,16 +1,22 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { compiledOnce } from '../../db/compiledQuery.js';
+import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
-import { shopCouponLabels, type CouponLabel } from '../orders/coupons.js';
+import { JsonTemplate } from '../../plugins/jsonTemplate.js';
+import { shopCouponOffers, type CouponLabel, type ShopCouponLabels } from '../orders/coupons.js';
 import { distanceMeters, formatDistance, type Position } from '../geo.js';
+import { inSnapshot, KeptByState } from '../keptByState.js';
 import { formatServiceDate } from '../serviceTime.js';
 import { formatCents } from '../money.js';
+import { cardKeys } from './cards.js';
 import { formatDiscount, GOODS_TYPE, jsonList, ON_SALE, SHOP_OPEN } from './catalogue.js';
-import { shopGoodsPage, shopMenuGroups, type MenuGroup } from './shopGoods.js';
+import { REVIEW_SHOWN } from './reviews.js';
+import { shopMenuGroups, type MenuGroup } from './shopGoods.js';
 
-// The shop page's details. What every visitor sees alike is read once per shop and kept by the
-// answer cache; the figures that a follow or upvote moves, the member's own flags, the cart
-// count and the distance are read per request.
+// The shop page's details. What every visitor sees alike, the shop's counts included, is kept
+// ready as JSON (keptShopDetail) while the rows it is drawn from are unchanged, so a change by
+// anyone shows on the next call; the member's own flags, the cart count, the distance and the
+// coupons on offer at the moment are filled in per request.
 
 export const SHOP_NEWS_IN_DETAIL = 6;
 export const REVIEWS_IN_DETAIL = 3;
@@ -85,10 +91,20 @@ export interface ShopPublicRecord {
   mzsm: string;
 }
 
+/** The shop's counts, moved by follows and upvotes (and so by its row's version). */
+export interface ShopFigures {
+  fans: number;
+  ups: number;
+  hot: number;
+}
+
 export interface ShopPublicDetail {
   shop: ShopPublicRecord;
   comment: ReviewPreview[];
   position: Position;
+  figures: ShopFigures;
+  /** The coupon labels as drawn (also in `shop.coupon`), and when they next change by time alone. */
+  coupons: ShopCouponLabels;
 }
 
 const flag = (value: boolean): 0 | 1 => (value ? 1 : 0);
@@ -127,18 +143,33 @@ export async function shopReviewPreview(db: Db, shopId: number, limit: number): 
   }));
 }
 
+/** The first few of the shop's goods outside its menu, in the shop's own order (as its goods list). */
+function goodsOutsideMenu(db: Db, shopId: number) {
+  return db
+    .selectFrom('goods')
+    .where('shop_id', '=', shopId)
+    .where('status', '=', ON_SALE)
+    .where('menu_category_id', 'is', null)
+    .orderBy('weight', 'desc')
+    .orderBy('id')
+    .limit(GOODS_IN_DETAIL);
+}
+
+const NO_COUPONS: ShopCouponLabels = { labels: [], until: Infinity };
+
 /** The shop's public details; null when it is unknown or closed. */
 export async function shopPublicDetail(db: Db, shopId: number, now: number): Promise<ShopPublicDetail | null> {
   const shop = await db.selectFrom('shops').selectAll().where('id', '=', shopId).where('status', '=', SHOP_OPEN).executeTakeFirst();
   if (!shop) return null;
-  const [groups, labels, fansPackage, goods, news, comment] = await Promise.all([
+  const [groups, offers, fansPackage, goods, news, comment] = await Promise.all([
     shopMenuGroups(db, shopId),
-    shopCouponLabels(db, [shopId], now),
+    shopCouponOffers(db, [shopId], now),
     db.selectFrom('goods').select('id').where('shop_id', '=', shopId).where('status', '=', ON_SALE).where('type', '=', GOODS_TYPE.fans).limit(1).executeTakeFirst(),
-    shopGoodsPage(db, { shopId, exceptGoodsId: null, offset: 0, limit: GOODS_IN_DETAIL }, now),
+    goodsOutsideMenu(db, shopId).select(['id', 'title', 'litpic']).execute(),
     shopNewsPosts(db, shopId, SHOP_NEWS_IN_DETAIL),
     shopReviewPreview(db, shopId, REVIEWS_IN_DETAIL),
   ]);
+  const coupons = offers.get(shopId) ?? NO_COUPONS;
   const hasFansDay = shop.fans_day > 0;
   return {
     shop: {
@@ -160,12 +191,12 @@ export async function shopPublicDetail(db: Db, shopId: number, now: number): Pro
       city: shop.city,
       district: shop.district,
       address: shop.address,
-      coupon: labels.get(shopId) ?? [],
+      coupon: coupons.labels,
       service: jsonList(shop.service),
       isFoods: flag(shop.is_foods === 1 && groups.length > 0),
       showCid: groups[0]?.id ?? 0,
       dcCate: groups,
-      dpgoods: goods.lists.map((row) => ({ id: row.id, title: row.title, litpic: row.litpic })),
+      dpgoods: goods.map((row) => ({ id: row.id, title: row.title, litpic: row.litpic })),
       isroom: flag(shop.is_room === 1),
       roomImg: jsonList(shop.room_photos),
       room_money: formatCents(shop.room_money),
@@ -183,62 +214,135 @@ export async function shopPublicDetail(db: Db, shopId: number, now: number): Pro
     },
     comment,
     position: { latitude: shop.latitude, longitude: shop.longitude },
+    figures: { fans: shop.fans, ups: shop.ups, hot: shop.hot },
+    coupons,
   };
 }
 
-/** The figures and flags that change with every follow, upvote and cart tap. */
-export interface ShopLiveFigures {
-  fans: number;
-  ups: number;
-  hot: number;
+// ---- the details kept ready ----------------------------------------------------------------
+//
+// The details are kept while their key, read fresh (or the database's change token, see
+// KeptByState), names the state they were drawn from: the versions of the shop's row, its coupon
+// templates, its menu groups, the goods it shows, its posts and reviews shown, and whether it
+// sells fans' day packages. The coupon labels carry the moment they change by time alone and are
+// read again from then on.
+
+/** The details' JSON: `shop` with the holes of SHOP_DETAIL_HOLES. */
+export interface KeptShopDetail {
+  detail: ShopPublicDetail;
+  shop: JsonTemplate;
+  comment: string;
+  /** The coupon labels' JSON while the clock is before `until`. */
+  coupons: { json: string; until: number };
+  /** A visitor's share card (JSON), for the address last asked at. */
+  visitorShare: { origin: string; json: string } | null;
+}
+
+export const SHOP_DETAIL_HOLES = ['fans', 'ups', 'hot', 'isfav', 'isups', 'cartNum', 'distanct_m', 'coupon'] as const;
+
+const labelsJson = (labels: readonly CouponLabel[]): string => JSON.stringify(labels);
+
+function keptOf(detail: ShopPublicDetail): KeptShopDetail {
+  const holes = Object.fromEntries(SHOP_DETAIL_HOLES.map((name, index) => [name, index])) as Record<(typeof SHOP_DETAIL_HOLES)[number], number>;
+  // `coupon` keeps its place in the record; the counts and the member's parts come after it.
+  const shop = JsonTemplate.of((hole) => ({
+    ...detail.shop,
+    coupon: hole(holes.coupon),
+    fans: hole(holes.fans),
+    ups: hole(holes.ups),
+    hot: hole(holes.hot),
+    isfav: hole(holes.isfav),
+    isups: hole(holes.isups),
+    cartNum: hole(holes.cartNum),
+    distanct_m: hole(holes.distanct_m),
+  }));
+  return { detail, shop, comment: JSON.stringify(detail.comment), coupons: { json: labelsJson(detail.coupons.labels), until: detail.coupons.until }, visitorShare: null };
+}
+
+/** id:version of each row of a list, in its order. */
+const versionsOf = (rows: RawSql) => sql<string>`(select string_agg(concat(r.id, ':', r.version), ',') from (${rows}) r)`;
+type RawSql = ReturnType<typeof sql>;
+
+const shopDetailKeyRow = compiledOnce(({ db, param }) => {
+  const shopId = param<number>('shopId');
+  const groups = sql<string>`(select string_agg(concat(g.id, ':', g.version), ',') from menu_groups g where g.shop_id = shops.id)`;
+  const goods = versionsOf(
+    sql`select id, version from goods where shop_id = ${shopId} and status = ${sql.lit(ON_SALE)} and menu_category_id is null order by weight desc, id limit ${sql.lit(GOODS_IN_DETAIL)}`,
+  );
+  const news = versionsOf(sql`select id, version from shop_videos where shop_id = ${shopId} and status = 1 order by created_at desc, id desc limit ${sql.lit(SHOP_NEWS_IN_DETAIL)}`);
+  const reviews = versionsOf(
+    sql`select id, version from reviews where shop_id = ${shopId} and status = ${sql.lit(REVIEW_SHOWN)} order by created_at desc, id desc limit ${sql.lit(REVIEWS_IN_DETAIL)}`,
+  );
+  return db
+    .selectFrom('shops')
+    .select(sql<string>`concat(${cardKeys.shop(sql.ref('shops.version'), sql.ref('shops.id'))}, '.', ${groups}, '.', ${goods}, '.', ${news}, '.', ${reviews})`.as('key'))
+    .where('shops.id', '=', shopId)
+    .where('shops.status', '=', SHOP_OPEN);
+});
+
+/** The key of the rows the details are drawn from; '' while the shop is unknown or closed. */
+async function shopDetailKey(db: Db, shopId: number): Promise<string> {
+  const [row] = await shopDetailKeyRow(db, { shopId });
+  return row ? `+${row.key}` : '';
+}
+
+// Shops kept per database; each is a few kilobytes.
+const keptDetails = new KeptByState<KeptShopDetail | null>(2000);
+
+/** The shop's details as the database holds them now; null when it is unknown or closed. */
+export function keptShopDetail(db: Kysely<Database>, shopId: number, now: number): Promise<KeptShopDetail | null> {
+  return keptDetails.get(
+    db,
+    String(shopId),
+    (handle) => shopDetailKey(handle, shopId),
+    (handle) =>
+      inSnapshot(handle, async (snapshot) => {
+        const key = await shopDetailKey(snapshot, shopId);
+        const detail = await shopPublicDetail(snapshot, shopId, now);
+        return { key, value: detail && keptOf(detail) };
+      }),
+  );
+}
+
+/** The coupon labels' JSON at `now`; read again once a claim window has opened or closed since they were. */
+export async function shopCouponJsonAt(db: Db, kept: KeptShopDetail, now: number): Promise<string> {
+  if (now < kept.coupons.until) return kept.coupons.json;
+  const shopId = kept.detail.shop.id;
+  const offer = (await shopCouponOffers(db, [shopId], now)).get(shopId) ?? NO_COUPONS;
+  kept.coupons = { json: labelsJson(offer.labels), until: offer.until };
+  return kept.coupons.json;
+}
+
+/** The member's own parts of the shop page. */
+export interface ShopMarks {
   isfav: 0 | 1;
   isups: 0 | 1;
   cartNum: number;
 }
 
-const visitorFigures = compiledOnce(({ db, param }) =>
-  db.selectFrom('shops').select(['fans', 'ups', 'hot']).where('id', '=', param<number>('shopId')).where('status', '=', SHOP_OPEN),
-);
+export const NO_SHOP_MARKS: ShopMarks = { isfav: 0, isups: 0, cartNum: 0 };
 
-const memberFigures = compiledOnce(({ db, param }) => {
+const memberMarksRow = compiledOnce(({ db, param }) => {
   const member = param<number>('memberId');
-  return db
-    .selectFrom('shops')
-    .select((eb) => [
-      'shops.fans',
-      'shops.ups',
-      'shops.hot',
-      eb.exists(eb.selectFrom('shop_follows').select('shop_follows.shop_id').where('shop_follows.member_id', '=', member).whereRef('shop_follows.shop_id', '=', 'shops.id')).as('isfav'),
-      eb.exists(eb.selectFrom('shop_ups').select('shop_ups.shop_id').where('shop_ups.member_id', '=', member).whereRef('shop_ups.shop_id', '=', 'shops.id')).as('isups'),
-      eb
-        .selectFrom('cart_lines')
-        .innerJoin('goods', 'goods.id', 'cart_lines.goods_id')
-        .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('cart_lines.buy_num'), sql<number>`0`).as('units'))
-        .where('cart_lines.member_id', '=', member)
-        .whereRef('cart_lines.shop_id', '=', 'shops.id')
-        .where('goods.status', '=', ON_SALE)
-        .as('cartNum'),
-    ])
-    .where('shops.id', '=', param<number>('shopId'))
-    .where('shops.status', '=', SHOP_OPEN);
+  const shopId = param<number>('shopId');
+  return db.selectNoFrom((eb) => [
+    eb.exists(eb.selectFrom('shop_follows').select('shop_follows.shop_id').where('shop_follows.member_id', '=', member).where('shop_follows.shop_id', '=', shopId)).as('isfav'),
+    eb.exists(eb.selectFrom('shop_ups').select('shop_ups.shop_id').where('shop_ups.member_id', '=', member).where('shop_ups.shop_id', '=', shopId)).as('isups'),
+    eb
+      .selectFrom('cart_lines')
+      .innerJoin('goods', 'goods.id', 'cart_lines.goods_id')
+      .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('cart_lines.buy_num'), sql<number>`0`).as('units'))
+      .where('cart_lines.member_id', '=', member)
+      .where('cart_lines.shop_id', '=', shopId)
+      .where('goods.status', '=', ON_SALE)
+      .as('cartNum'),
+  ]);
 });
 
-/** One statement: the shop's counts and, for a member, their flags and cart units in the shop. Null when the shop is unknown or closed. */
-export async function shopLiveFigures(db: Db, shopId: number, memberId: number | null): Promise<ShopLiveFigures | null> {
-  if (memberId === null) {
-    const [shop] = await visitorFigures(db, { shopId });
-    return shop ? { fans: shop.fans, ups: shop.ups, hot: shop.hot, isfav: 0, isups: 0, cartNum: 0 } : null;
-  }
-  const [row] = await memberFigures(db, { shopId, memberId });
-  if (!row) return null;
-  return {
-    fans: row.fans,
-    ups: row.ups,
-    hot: row.hot,
-    isfav: flag(Boolean(row.isfav)),
-    isups: flag(Boolean(row.isups)),
-    cartNum: Number(row.cartNum ?? 0),
-  };
+/** One statement: whether the member follows and upvoted the shop, and their cart units in it. */
+export async function shopMarks(db: Db, shopId: number, memberId: number): Promise<ShopMarks> {
+  const [row] = await memberMarksRow(db, { shopId, memberId });
+  return { isfav: flag(Boolean(row?.isfav)), isups: flag(Boolean(row?.isups)), cartNum: Number(row?.cartNum ?? 0) };
 }
 
 export function distanceText(from: Position | null, to: Position): string | undefined {

@@ -1,60 +1,42 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answerKey } from '../../domain/answerCache.js';
-import { flashSoldOfView, goodsShareLinks, goodsViewInfo, goodsViewShop, loadGoodsView, viewerMarks, type GoodsViewPublic, type GoodsViewer, type ViewerMarks } from '../../domain/catalogue/goodsView.js';
+import {
+  couponJsonAt,
+  flashSoldOfView,
+  goodsShareLinks,
+  goodsViewInfo,
+  goodsViewShop,
+  INFO_HOLES,
+  keptGoodsView,
+  groupListJson,
+  SHOP_HOLES,
+  viewerMarks,
+  type GoodsViewer,
+  type KeptGoodsView,
+  type ViewerMarks,
+} from '../../domain/catalogue/goodsView.js';
 import { REVIEW_ORDER, reviewPage } from '../../domain/catalogue/reviews.js';
 import { InvalidRequest } from '../../domain/errors.js';
 import { recordFootprint } from '../../domain/members/footprints.js';
-import { openGroupRecords, openGroupsAt, type OpenGroupRecord } from '../../domain/orders/groupBuys.js';
 import { fail, ok } from '../../plugins/answers.js';
 import { bodyOf, integer, paging, totalPages } from '../../plugins/fields.js';
-import { JsonTemplate, okJson } from '../../plugins/jsonTemplate.js';
+import { okJson } from '../../plugins/jsonTemplate.js';
 import { currentMember } from '../../plugins/session.js';
 import { positionFields } from './commonFields.js';
 import { appOrigin } from '../../plugins/origin.js';
 
-// The goods detail page's item. What everyone sees, its open groups included, is read once per
-// item and kept (answer cache, a few seconds) as JSON templates; the flash sale's state, the
-// groups' countdowns and the member's own marks are filled in per request, so countdowns always
-// count from this moment and a group that has closed meanwhile is never offered. A group that
-// filled up meanwhile may still show for those seconds; joining it is refused by its own check.
-
-interface CachedGoodsView {
-  view: GoodsViewPublic;
-  /** Open groups as read; those that close meanwhile drop out per request. */
-  groups: OpenGroupRecord[];
-  info: JsonTemplate;
-  shop: JsonTemplate;
-  photos: string;
-  comment: string;
-  /** Visitors' share links (JSON), for the address last asked at. */
-  visitorShare: { origin: string; config: string; shareInfo: string } | null;
-}
-
-const INFO_HOLES = ['isms', 'overtime', 'ms_status', 'ms_starttime', 'isfav', 'groupList'] as const;
-const SHOP_HOLES = ['distanct_m', 'isfav', 'isups'] as const;
-
-function holesOf<K extends string>(names: readonly K[], hole: (index: number) => string): Record<K, string> {
-  return Object.fromEntries(names.map((name, index) => [name, hole(index)])) as Record<K, string>;
-}
-
-function cachedView(view: GoodsViewPublic, groups: OpenGroupRecord[]): CachedGoodsView {
-  return {
-    view,
-    groups,
-    info: JsonTemplate.of((hole) => view.info(holesOf(INFO_HOLES, hole))),
-    shop: JsonTemplate.of((hole) => view.shop(holesOf(SHOP_HOLES, hole))),
-    photos: JSON.stringify(view.photos),
-    comment: JSON.stringify(view.comment),
-    visitorShare: null,
-  };
-}
+// The goods detail page's item. What everyone sees is kept ready as JSON templates while the
+// rows it is drawn from are unchanged (keptGoodsView), so a change by anyone shows on the next
+// call (with the answer cache on, within its seconds); the flash sale's state, the countdowns of
+// the open groups, the coupons on offer and the member's own marks are worked out per request,
+// counting from this moment, so a group that has closed meanwhile is never offered.
 
 /** Share links as JSON; a visitor's are the same for everyone at one address and kept. */
-function shareJson(cached: CachedGoodsView, origin: string, referrerId: number | null): { config: string; shareInfo: string } {
-  if (referrerId === null && cached.visitorShare?.origin === origin) return cached.visitorShare;
-  const links = goodsShareLinks(cached.view, origin, referrerId);
+function shareJson(kept: KeptGoodsView, origin: string, referrerId: number | null): { config: string; shareInfo: string } {
+  if (referrerId === null && kept.visitorShare?.origin === origin) return kept.visitorShare;
+  const links = goodsShareLinks(kept.view, origin, referrerId);
   const json = { origin, config: JSON.stringify(links.config), shareInfo: JSON.stringify(links.shareInfo) };
-  if (referrerId === null) cached.visitorShare = json;
+  if (referrerId === null) kept.visitorShare = json;
   return json;
 }
 
@@ -71,34 +53,32 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
     const body = bodyOf(request);
     const goodsId = integer(body, 'gid', { min: 1, max: ID_MAX });
     const now = app.now();
-    const cached = await app.answerCache.get(answerKey('goodsView', goodsId), async () => {
-      const view = await loadGoodsView(app.db, goodsId, now);
-      if (!view) return null;
-      return cachedView(view, view.isGroup ? await openGroupRecords(app.db, view.goodsId, now) : []);
-    });
-    if (!cached) return fail(GOODS_GONE);
-    const { view } = cached;
+    const kept = await app.answerCache.get(answerKey('goodsView', goodsId), () => keptGoodsView(app.db, goodsId, now));
+    if (!kept) return fail(GOODS_GONE);
+    const { view } = kept;
 
     const member = await currentMember(request);
-    const [marks, , flashSold] = await Promise.all([
+    const [marks, , flashSold, groupList, coupon] = await Promise.all([
       member ? viewerMarks(app.db, member.id, view.goodsId, view.shopId) : Promise.resolve(NO_MARKS),
       member ? recordFootprint(app.db, member.id, view.goodsId, now) : Promise.resolve(),
       flashSoldOfView(app.db, view, now),
+      groupListJson(app.db, kept, now),
+      couponJsonAt(app.db, kept, now),
     ]);
     const { cartNum, ...flags } = marks;
     const viewer: GoodsViewer = { ...flags, position: positionFields(body) };
 
     const moment = goodsViewInfo(view, viewer.isfav, now, flashSold);
-    const infoValues = INFO_HOLES.map((name) => (name === 'groupList' ? JSON.stringify(openGroupsAt(cached.groups, now)) : JSON.stringify(moment[name])));
+    const infoValues = INFO_HOLES.map((name) => (name === 'groupList' ? groupList : name === 'coupon' ? coupon : JSON.stringify(moment[name])));
     const shopFigures = goodsViewShop(view, viewer);
-    const share = shareJson(cached, originOf(request), member?.id ?? null);
+    const share = shareJson(kept, originOf(request), member?.id ?? null);
     return okJson(reply, {
-      info: cached.info.fill(infoValues),
-      photos: cached.photos,
-      comment: cached.comment,
+      info: kept.info.fill(infoValues),
+      photos: kept.photos,
+      comment: kept.comment,
       cartNum: String(cartNum),
       config: share.config,
-      shop: cached.shop.fill(SHOP_HOLES.map((name) => JSON.stringify(shopFigures[name]))),
+      shop: kept.shop.fill(SHOP_HOLES.map((name) => JSON.stringify(shopFigures[name]))),
       shareInfo: share.shareInfo,
     });
   });

@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answerKey } from '../../domain/answerCache.js';
-import { distanceText, shopLiveFigures, shopPublicDetail, type ShopPublicDetail } from '../../domain/catalogue/shopDetail.js';
+import { distanceText, keptShopDetail, NO_SHOP_MARKS, SHOP_DETAIL_HOLES, shopCouponJsonAt, shopMarks, type KeptShopDetail } from '../../domain/catalogue/shopDetail.js';
 import { isShopOpen, menuOfGroup, shopGoodsPage, shopMenuGroups, shopOfGoods, withCartInfo } from '../../domain/catalogue/shopGoods.js';
-import { AnswerError } from '../../domain/errors.js';
 import { cartInfoByGoods } from '../../domain/orders/cart.js';
 import { fail, ok } from '../../plugins/answers.js';
-import { JsonTemplate, okJson } from '../../plugins/jsonTemplate.js';
+import { okJson } from '../../plugins/jsonTemplate.js';
 import { bodyOf, integer, MAX_PAGE_SIZE, totalPages, type Body } from '../../plugins/fields.js';
 import { currentMember } from '../../plugins/session.js';
 import { positionFields } from './commonFields.js';
@@ -20,30 +19,8 @@ const GOODS_LINE_PAGE_SIZE = 5;
 
 const idField = (body: Body, name: string): number => integer(body, name, { min: 0, max: 2_147_483_647, fallback: 0 });
 
-/** The shop details serialized once; the figures that move and the member's own go in per request. */
-interface ShopDetailAnswer {
-  detail: ShopPublicDetail;
-  /** `shop` with holes: fans, ups, hot, isfav, isups, cartNum, distanct_m. */
-  shop: JsonTemplate;
-  comment: string;
-}
-
-function shopDetailAnswer(detail: ShopPublicDetail): ShopDetailAnswer {
-  const shop = JsonTemplate.of((hole) => ({
-    ...detail.shop,
-    fans: hole(0),
-    ups: hole(1),
-    hot: hole(2),
-    isfav: hole(3),
-    isups: hole(4),
-    cartNum: hole(5),
-    distanct_m: hole(6),
-  }));
-  return { detail, shop, comment: JSON.stringify(detail.comment) };
-}
-
-function shareInfo(request: FastifyRequest, detail: ShopPublicDetail, memberId: number | null) {
-  const shop = detail.shop;
+/** The share card of the shop; a signed-in member's names them as the referrer. */
+function shareInfo(request: FastifyRequest, shop: KeptShopDetail['detail']['shop'], memberId: number | null) {
   const path = `/pages/shop/shop?shop_id=${shop.id}${memberId !== null ? `&topuid=${memberId}` : ''}`;
   return {
     shop_id: shop.id,
@@ -55,34 +32,39 @@ function shareInfo(request: FastifyRequest, detail: ShopPublicDetail, memberId: 
   };
 }
 
-export async function shopRoutes(app: FastifyInstance): Promise<void> {
-  const publicDetail = (shopId: number): Promise<ShopDetailAnswer> =>
-    app.answerCache.get(answerKey('shopDetail', shopId), async () => {
-      // Thrown, not returned: a refused load is not kept, so a shop that opens shows at once.
-      const detail = await shopPublicDetail(app.db, shopId, app.now());
-      if (!detail) throw new AnswerError(SHOP_CLOSED);
-      return shopDetailAnswer(detail);
-    });
+/** The share card as JSON; a visitor's is the same for everyone at one address and kept. */
+function shareJson(request: FastifyRequest, kept: KeptShopDetail, memberId: number | null): string {
+  const origin = appOrigin(request);
+  if (memberId === null && kept.visitorShare?.origin === origin) return kept.visitorShare.json;
+  const json = JSON.stringify(shareInfo(request, kept.detail.shop, memberId));
+  if (memberId === null) kept.visitorShare = { origin, json };
+  return json;
+}
 
+export async function shopRoutes(app: FastifyInstance): Promise<void> {
   app.post('/shop_detail', async (request, reply) => {
     const body = bodyOf(request);
     const shopId = idField(body, 'shop_id');
     if (shopId === 0) return fail(SHOP_CLOSED);
-    const member = await currentMember(request);
+    const now = app.now();
+    const [kept, member] = await Promise.all([keptShopDetail(app.db, shopId, now), currentMember(request)]);
+    if (!kept) return fail(SHOP_CLOSED);
     const memberId = member?.id ?? null;
-    const [live, answer] = await Promise.all([shopLiveFigures(app.db, shopId, memberId), publicDetail(shopId)]);
-    if (!live) return fail(SHOP_CLOSED);
-    const distance = distanceText(positionFields(body), answer.detail.position);
-    const shop = answer.shop.fill([
-      String(live.fans),
-      String(live.ups),
-      String(live.hot),
-      String(live.isfav),
-      String(live.isups),
-      String(live.cartNum),
-      distance === undefined ? 'null' : JSON.stringify(distance),
-    ]);
-    return okJson(reply, { shop, comment: answer.comment, shareInfo: JSON.stringify(shareInfo(request, answer.detail, memberId)) });
+    const [marks, coupon] = await Promise.all([memberId === null ? NO_SHOP_MARKS : shopMarks(app.db, shopId, memberId), shopCouponJsonAt(app.db, kept, now)]);
+    const distance = distanceText(positionFields(body), kept.detail.position);
+    const { figures } = kept.detail;
+    const values: Record<(typeof SHOP_DETAIL_HOLES)[number], string> = {
+      fans: String(figures.fans),
+      ups: String(figures.ups),
+      hot: String(figures.hot),
+      isfav: String(marks.isfav),
+      isups: String(marks.isups),
+      cartNum: String(marks.cartNum),
+      distanct_m: distance === undefined ? 'null' : JSON.stringify(distance),
+      coupon,
+    };
+    const shop = kept.shop.fill(SHOP_DETAIL_HOLES.map((name) => values[name]));
+    return okJson(reply, { shop, comment: kept.comment, shareInfo: shareJson(request, kept, memberId) });
   });
 
   app.post('/get_shop_dcgoods', async (request) => {
