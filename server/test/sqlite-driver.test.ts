@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, sql, type Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CachingSqliteDialect } from '../src/db/sqliteDriver.js';
+import { CachingSqliteDialect, changeTokenOf } from '../src/db/sqliteDriver.js';
 
 // The SQLite driver: statements prepared once per SQL text, the one connection lent in turn.
 
@@ -55,6 +55,33 @@ describe('SQLite driver', () => {
     expect(await count()).toBe(2);
     expect(await byId(1)).toEqual({ text: 'a' });
     expect(prepared).toHaveLength(4);
+  });
+
+  it('moves its change token with every write, its own or another connection\'s, and gives none inside a transaction', async () => {
+    const token = () => changeTokenOf(db.getExecutor().adapter);
+    const first = token();
+    expect(first).toEqual(expect.any(String));
+    await db.selectFrom('notes').selectAll().execute();
+    expect(token()).toBe(first);
+
+    await db.insertInto('notes').values({ text: 'a' }).execute();
+    const afterOwn = token();
+    expect(afterOwn).not.toBe(first);
+
+    const other = new BetterSqlite3(join(dir, 'driver.sqlite'));
+    try {
+      other.prepare("update notes set text = 'b'").run();
+    } finally {
+      other.close();
+    }
+    expect(token()).not.toBe(afterOwn);
+
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('notes').values({ text: 'c' }).execute();
+      expect(token()).toBeNull();
+    });
+    expect(token()).toEqual(expect.any(String));
+    expect(changeTokenOf({})).toBeUndefined();
   });
 
   it('pages with bound limits and offsets, in subqueries too, whatever the value', async () => {

@@ -7,6 +7,7 @@ import {
   RawNode,
   SqliteDialect,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   type QueryCompiler,
   type QueryResult,
@@ -112,9 +113,22 @@ class CachingSqliteDriver implements Driver {
   readonly #connection: SqliteConnection;
   readonly #lock = new ConnectionLock();
 
+  // The parts of changeTokenOf's text.
+  readonly #totalChanges: Statement;
+  readonly #dataVersion: Statement;
+
   constructor(database: SqliteDatabase, statementCacheSize: number) {
     this.#database = database;
     this.#connection = new SqliteConnection(database, statementCacheSize);
+    this.#totalChanges = database.prepare('select total_changes()').pluck();
+    this.#dataVersion = database.prepare('pragma data_version').pluck();
+  }
+
+  /** See changeTokenOf. */
+  changeToken(): string | null {
+    // Statements run synchronously: outside a transaction every change is committed already.
+    if (this.#database.inTransaction) return null;
+    return `${String(this.#totalChanges.get())}:${String(this.#dataVersion.get())}`;
   }
 
   async init(): Promise<void> {}
@@ -168,7 +182,29 @@ export class CachingSqliteDialect extends SqliteDialect {
     this.#statementCacheSize = statementCacheSize;
   }
 
+  #driver: CachingSqliteDriver | undefined;
+
   override createDriver(): Driver {
-    return new CachingSqliteDriver(this.#database, this.#statementCacheSize);
+    this.#driver = new CachingSqliteDriver(this.#database, this.#statementCacheSize);
+    return this.#driver;
   }
+
+  override createAdapter(): DialectAdapter {
+    const adapter = super.createAdapter();
+    changeTokens.set(adapter, () => this.#driver?.changeToken() ?? null);
+    return adapter;
+  }
+}
+
+/** Per adapter (shared by a handle and its transactions) of a database on this driver. */
+const changeTokens = new WeakMap<object, () => string | null>();
+
+/**
+ * A text that moves with every write to the database, read without a round through the query
+ * builder: the rows this connection changed (total_changes) and the commits of every other
+ * connection (data_version); neither ever goes back. Null inside a transaction (its writes may not
+ * be committed yet), and undefined for a database not on this driver.
+ */
+export function changeTokenOf(adapter: object): string | null | undefined {
+  return changeTokens.get(adapter)?.();
 }

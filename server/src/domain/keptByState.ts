@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { compiledOnce, isPostgresDb } from '../db/compiledQuery.js';
 import type { Database } from '../db/schema.js';
 import type { Db } from '../db/transaction.js';
+import { changeTokenOf } from '../db/sqliteDriver.js';
 import { perDatabase } from './lruMap.js';
 
 // Values drawn from rows (the home configuration of a region) are kept and reused for as long as
@@ -36,6 +37,8 @@ const sqliteChanges = compiledOnce(({ db }) =>
 /** A text that changes with every write to the database; null where there is none (PostgreSQL). */
 export async function changeToken(db: Kysely<Database>): Promise<string | null> {
   if (isPostgresDb(db)) return null;
+  const quick = changeTokenOf(db.getExecutor().adapter);
+  if (quick !== undefined) return quick;
   const [row] = await sqliteChanges(db, {});
   return row ? `${row.changes}:${row.dataVersion}` : null;
 }
