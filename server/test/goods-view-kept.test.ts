@@ -65,10 +65,10 @@ describe(`goods_view kept between calls (${testDatabaseKind})`, () => {
   it.each<[string, (ids: { gid: number; shopId: number }) => ReturnType<typeof sql>, (answer: View) => void]>([
     ['the price and title', ({ gid }) => sql`update goods set sale_price = ${2500}, title = ${'招牌牛肉面'} where id = ${gid}`, (a) => expect(a.info).toMatchObject({ sale_price: '25.00', title: '招牌牛肉面' })],
     ['the sales shown', ({ gid }) => sql`update goods set sales = sales + ${7} where id = ${gid}`, (a) => expect(a.info.xnsales).toBe(7)],
-    ['a spec price', ({ gid }) => sql`update goods_specs set price = ${2300} where goods_id = ${gid} and title = ${'大碗'}`, (a) => expect(a.info.rules[0]).toMatchObject({ title: '大碗', price: '23.00' })],
-    ['a spec stock', ({ gid }) => sql`update goods_specs set stock = stock - ${4} where goods_id = ${gid} and title = ${'小碗'}`, (a) => expect(a.info.rules[1]).toMatchObject({ title: '小碗', stock: 26 })],
-    ['a spec added', ({ gid }) => sql`insert into goods_specs (goods_id, title, price, sort) values (${gid}, ${'加蛋'}, ${300}, ${9})`, (a) => expect(a.info.rules.map((rule) => rule.title)).toEqual(['大碗', '小碗', '加蛋'])],
-    ['a spec removed', ({ gid }) => sql`delete from goods_specs where goods_id = ${gid} and title = ${'加蛋'}`, (a) => expect(a.info.rules).toHaveLength(2)],
+    ['a variant price', ({ gid }) => sql`update goods_specs set price = ${2300} where goods_id = ${gid} and title = ${'大碗'}`, (a) => expect(a.info.rules[0]).toMatchObject({ title: '大碗', price: '23.00' })],
+    ['a variant stock', ({ gid }) => sql`update goods_specs set stock = stock - ${4} where goods_id = ${gid} and title = ${'小碗'}`, (a) => expect(a.info.rules[1]).toMatchObject({ title: '小碗', stock: 26 })],
+    ['a variant added', ({ gid }) => sql`insert into goods_specs (goods_id, title, price, sort) values (${gid}, ${'加蛋'}, ${300}, ${9})`, (a) => expect(a.info.rules.map((rule) => rule.title)).toEqual(['大碗', '小碗', '加蛋'])],
+    ['a variant removed', ({ gid }) => sql`delete from goods_specs where goods_id = ${gid} and title = ${'加蛋'}`, (a) => expect(a.info.rules).toHaveLength(2)],
     ['the shop name', ({ shopId }) => sql`update shops set name = ${'老街面馆(总店)'} where id = ${shopId}`, (a) => expect(a.info.shop_name).toBe('老街面馆(总店)')],
     ['the shop fans', ({ shopId }) => sql`update shops set fans = ${12} where id = ${shopId}`, (a) => expect(a.shop.fans).toBe(12)],
     [
