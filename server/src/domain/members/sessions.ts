@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Db } from '../../db/transaction.js';
 import type { Member } from '../../db/schema.js';
 import { DAY_SECONDS, nowSeconds } from '../time.js';
@@ -18,16 +19,20 @@ export async function createSession(db: Db, memberId: number, now: number = nowS
   return token;
 }
 
-/** The member a live session token belongs to; null for an empty, unknown or expired token. */
-export async function memberFromSession(db: Db, token: string, now: number = nowSeconds()): Promise<Member | null> {
-  if (!token || token.length > 256) return null;
-  const member = await db
+// Run on nearly every call a member makes: built once, bound per call.
+const liveSessionMember = compiledOnce(({ db, param }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
     .selectAll('members')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', param<string>('tokenHash'))
+    .where('sessions.expires_at', '>', param<number>('now')),
+);
+
+/** The member a live session token belongs to; null for an empty, unknown or expired token. */
+export async function memberFromSession(db: Db, token: string, now: number = nowSeconds()): Promise<Member | null> {
+  if (!token || token.length > 256) return null;
+  const [member] = await liveSessionMember(db, { tokenHash: hashToken(token), now });
   return member ?? null;
 }
 
