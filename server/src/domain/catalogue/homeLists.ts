@@ -96,8 +96,11 @@ interface CountRow {
 
 const countsOf = (row: CountRow | undefined): RegionCounts => ({ shops: Number(row?.shops ?? 0), goods: Number(row?.on_sale ?? 0) - Number(row?.of_closed ?? 0) });
 
+/** The counts answer from the rows alone: reused until the next write, like the pages (below). */
+const keptCounts = new KeptUntilWrite<CountRow | undefined>(512);
+
 async function countRegion(db: Db, region: RegionNames): Promise<RegionCounts> {
-  const [row] = await regionCounts(db, region, {});
+  const row = await keptCounts.get(db, pageName('counts', region, {}), async () => (await regionCounts(db, region, {}))[0]);
   return countsOf(row);
 }
 
@@ -227,17 +230,21 @@ export async function recommendedPage(db: Db, region: RegionNames, page: PageReq
 
 const COUNT_CHUNK = 500;
 
+const goodsCountsOfShops = compiledOnce(({ db, inIds }) =>
+  db
+    .selectFrom('goods')
+    .select(['shop_id', sql<number>`count(*)`.as('count')])
+    .where(inIds('shop_id', 'shopIds'))
+    .where('status', '=', ON_SALE)
+    .groupBy('shop_id'),
+);
+
+const goodsOfShops = compiledOnce(({ db, inIds }) => db.selectFrom('goods').select(['id', 'shop_id', 'hot']).where(inIds('shop_id', 'shopIds')).where('status', '=', ON_SALE));
+
 async function goodsCountsByShop(db: Db, shopIds: readonly number[]): Promise<Map<number, number>> {
   const counts = new Map<number, number>();
   for (let start = 0; start < shopIds.length; start += COUNT_CHUNK) {
-    const rows = await db
-      .selectFrom('goods')
-      .select(['shop_id', (eb) => eb.fn.countAll<number>().as('count')])
-      .where('shop_id', 'in', shopIds.slice(start, start + COUNT_CHUNK))
-      .where('status', '=', ON_SALE)
-      .groupBy('shop_id')
-      .execute();
-    for (const row of rows) counts.set(row.shop_id, Number(row.count));
+    for (const row of await goodsCountsOfShops(db, { shopIds: shopIds.slice(start, start + COUNT_CHUNK) })) counts.set(row.shop_id, Number(row.count));
   }
   return counts;
 }
@@ -270,14 +277,7 @@ export async function nearestGoodsPage(db: Db, region: RegionNames, position: Po
   const rank = new Map(nearest.map((shopId, index) => [shopId, index]));
   const rows: { id: number; shop_id: number; hot: number }[] = [];
   for (let start = 0; start < nearest.length; start += COUNT_CHUNK) {
-    rows.push(
-      ...(await db
-        .selectFrom('goods')
-        .select(['id', 'shop_id', 'hot'])
-        .where('shop_id', 'in', nearest.slice(start, start + COUNT_CHUNK))
-        .where('status', '=', ON_SALE)
-        .execute()),
-    );
+    rows.push(...(await goodsOfShops(db, { shopIds: nearest.slice(start, start + COUNT_CHUNK) })));
   }
   const ids = rows
     .sort((a, b) => (rank.get(a.shop_id) ?? 0) - (rank.get(b.shop_id) ?? 0) || b.hot - a.hot || b.id - a.id)
