@@ -163,7 +163,7 @@ async function main(): Promise<void> {
     console.log(`\nHome screen under Lighthouse 12, mobile defaults (simulated throttling), median of ${RUNS}`);
     console.log(`  ${'case'.padEnd(30)} ${'FCP ms'.padStart(6)} ${'LCP ms'.padStart(7)} ${'CLS'.padStart(7)}`);
     const figures = new Map<Case, Figures>();
-    for (const testCase of (process.env.BENCH_CASES ? [FIRST_START, LOCATION_DECLINED, LOCATION_ALLOWED, FLOOR_HOME, FLOOR_CONSENT].filter((one) => process.env.BENCH_CASES?.split(",").some((part) => one.name.startsWith(part))) : [FIRST_START, LOCATION_DECLINED, LOCATION_ALLOWED, FLOOR_HOME, FLOOR_CONSENT])) {
+    for (const testCase of chosenCases()) {
       const runs: Figures[] = [];
       for (let index = 0; index < RUNS; index++) {
         const figuresOfRun = await lighthouse(chrome, testCase.address(origins), testCase);
@@ -180,6 +180,13 @@ async function main(): Promise<void> {
     await scriptless.stop();
     await server.stop();
   }
+}
+
+/** Every case, or those whose names start with one of BENCH_CASES (comma-separated). */
+function chosenCases(): Case[] {
+  const all = [FIRST_START, LOCATION_DECLINED, LOCATION_ALLOWED, FLOOR_HOME, FLOOR_CONSENT];
+  const wanted = process.env.BENCH_CASES?.split(',').filter((part) => part !== '');
+  return wanted ? all.filter((one) => wanted.some((part) => one.name.startsWith(part))) : all;
 }
 
 main().catch((error: unknown) => {
