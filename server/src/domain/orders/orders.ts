@@ -41,11 +41,27 @@ export const STATUS_NAME: Readonly<Record<number, string>> = {
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
 
-/** "20261224153045" + 6 random digits; the unique index refuses the rare repeat. */
+/** "20261224153045" + 6 random digits; two orders of one second may draw the same (see withOrderNumber). */
 export function newOrderNumber(now: number): string {
   const day = serviceDay(now);
   const seconds = ((now % 60) + 60) % 60;
   return `${day.year}${pad(day.month)}${pad(day.day)}${pad(Math.floor(day.minuteOfDay / 60))}${pad(day.minuteOfDay % 60)}${pad(seconds)}${pad(randomInt(0, 1_000_000), 6)}`;
+}
+
+/** Draws of a number before giving up: at a thousand orders a second a repeat is one draw in a thousand. */
+const ORDER_NUMBER_DRAWS = 8;
+
+/**
+ * Inserts with a new order number, drawn again while the number is taken. `insert` skips a taken
+ * number (`on conflict (order_num) do nothing`) and answers undefined, which neither fails the
+ * request nor aborts the transaction around it.
+ */
+export async function withOrderNumber<R>(now: number, insert: (orderNum: string) => Promise<R | undefined>, draw: (now: number) => string = newOrderNumber): Promise<R> {
+  for (let attempt = 0; attempt < ORDER_NUMBER_DRAWS; attempt++) {
+    const row = await insert(draw(now));
+    if (row !== undefined) return row;
+  }
+  throw new Error(`no free order number in ${ORDER_NUMBER_DRAWS} draws`);
 }
 
 /** 12 random digits shown to the shop to use the order. */
@@ -81,43 +97,49 @@ const sum = (values: readonly number[]): number => values.reduce((total, value) 
 export async function createDraft(trx: Trx, draft: NewDraft, now: number): Promise<Order> {
   const goodsCents = sum(draft.lines.map((line) => line.unitCents * line.quantity));
   const marketCents = sum(draft.lines.map((line) => line.marketUnitCents * line.quantity));
-  const order = await trx
-    .insertInto('orders')
-    .values({
-      member_id: draft.memberId,
-      order_num: newOrderNumber(now),
-      order_type: draft.orderType,
-      status: ORDER_STATUS.draft,
-      market_cents: marketCents,
-      goods_cents: goodsCents,
-      pay_cents: goodsCents,
-      group_mode: draft.groupMode ?? '',
-      group_id: draft.groupId ?? null,
-      created_at: now,
-      expires_at: now + draft.lifetime,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const order = await withOrderNumber(now, (orderNum) =>
+    trx
+      .insertInto('orders')
+      .values({
+        member_id: draft.memberId,
+        order_num: orderNum,
+        order_type: draft.orderType,
+        status: ORDER_STATUS.draft,
+        market_cents: marketCents,
+        goods_cents: goodsCents,
+        pay_cents: goodsCents,
+        group_mode: draft.groupMode ?? '',
+        group_id: draft.groupId ?? null,
+        created_at: now,
+        expires_at: now + draft.lifetime,
+      })
+      .onConflict((conflict) => conflict.column('order_num').doNothing())
+      .returningAll()
+      .executeTakeFirst(),
+  );
 
   const shopIds = [...new Set(draft.lines.map((line) => line.shopId))];
   for (const shopId of shopIds) {
     const lines = draft.lines.filter((line) => line.shopId === shopId);
     const shopGoods = sum(lines.map((line) => line.unitCents * line.quantity));
-    const shopOrder = await trx
-      .insertInto('shop_orders')
-      .values({
-        order_id: order.id,
-        member_id: draft.memberId,
-        shop_id: shopId,
-        order_num: newOrderNumber(now),
-        status: ORDER_STATUS.draft,
-        market_cents: sum(lines.map((line) => line.marketUnitCents * line.quantity)),
-        goods_cents: shopGoods,
-        pay_cents: shopGoods,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const shopOrder = await withOrderNumber(now, (orderNum) =>
+      trx
+        .insertInto('shop_orders')
+        .values({
+          order_id: order.id,
+          member_id: draft.memberId,
+          shop_id: shopId,
+          order_num: orderNum,
+          status: ORDER_STATUS.draft,
+          market_cents: sum(lines.map((line) => line.marketUnitCents * line.quantity)),
+          goods_cents: shopGoods,
+          pay_cents: shopGoods,
+          created_at: now,
+        })
+        .onConflict((conflict) => conflict.column('order_num').doNothing())
+        .returning('id')
+        .executeTakeFirst(),
+    );
     await trx
       .insertInto('order_lines')
       .values(

@@ -2,7 +2,7 @@ import type { Order } from '../../db/tables/orders.js';
 import type { Trx } from '../../db/transaction.js';
 import { AnswerError } from '../errors.js';
 import { formatCents } from '../money.js';
-import { newOrderNumber, ORDER_STATUS } from '../orders/orders.js';
+import { ORDER_STATUS, withOrderNumber } from '../orders/orders.js';
 import { typedYuanToCents, type WalletSettings } from './walletSettings.js';
 
 // A recharge is an order of its own kind ('flRecharge') that the cashier collects like any
@@ -29,22 +29,25 @@ export async function createRechargeOrder(trx: Trx, request: RechargeRequest, se
   if (payCents === null || payCents <= 0) throw new AnswerError(RECHARGE_MSG.badAmount);
   if (payCents < settings.rechargeMinCents) throw new AnswerError(`充值金额不能少于${formatCents(settings.rechargeMinCents)}元`);
   if (payCents > settings.rechargeMaxCents) throw new AnswerError(`单次充值不能超过${formatCents(settings.rechargeMaxCents)}元`);
-  const order = await trx
-    .insertInto('orders')
-    .values({
-      member_id: request.memberId,
-      order_num: newOrderNumber(now),
-      order_type: 'flRecharge',
-      status: ORDER_STATUS.unpaid,
-      market_cents: payCents,
-      goods_cents: payCents,
-      pay_cents: payCents,
-      created_at: now,
-      submitted_at: now,
-      expires_at: now + request.payWindow,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const order = await withOrderNumber(now, (orderNum) =>
+    trx
+      .insertInto('orders')
+      .values({
+        member_id: request.memberId,
+        order_num: orderNum,
+        order_type: 'flRecharge',
+        status: ORDER_STATUS.unpaid,
+        market_cents: payCents,
+        goods_cents: payCents,
+        pay_cents: payCents,
+        created_at: now,
+        submitted_at: now,
+        expires_at: now + request.payWindow,
+      })
+      .onConflict((conflict) => conflict.column('order_num').doNothing())
+      .returningAll()
+      .executeTakeFirst(),
+  );
   await trx
     .insertInto('recharges')
     .values({ order_id: order.id, member_id: request.memberId, pay_cents: payCents, credit_cents: rechargeCredit(payCents, settings.rechargeFeeMillis), created_at: now, credited_at: null })
