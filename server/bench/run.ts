@@ -6,14 +6,14 @@
 // to this table: BENCH_FRONT_END_ROWS=<file of FrontEndRow[] as JSON> puts them on top.
 // Usage: npm run bench   (BENCH_SECONDS=5 BENCH_CONNECTIONS=20 to change the load)
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadConfig, serverRoot } from '../src/config.js';
+import { loadConfig } from '../src/config.js';
 import type { RecordedAnswer } from './bare-server.js';
 import { KEYWORD_ROW_LABEL } from './keywordRow.js';
+import { freePort, startProcess } from './processes.js';
 import { benchTargets, memberBenchTargets, uncachedBenchTargets, type BenchTarget } from './targets.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -34,28 +34,6 @@ async function requestsPerSecond(url: string, body?: string): Promise<number> {
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return result.requests.average;
 }
-
-/** Starts a server script in a process of its own and resolves with its port once it listens. */
-function startProcess(script: string, env: NodeJS.ProcessEnv): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: serverRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const port = /listening (\d+)|running at http:\/\/[^:]+:(\d+)/.exec(output);
-      if (port) resolve({ port: Number(port[1] ?? port[2]), child });
-    });
-  });
-}
-
-const freePort = (): Promise<number> =>
-  new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 
 interface Server {
   base: string;
