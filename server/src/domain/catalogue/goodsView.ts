@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { compiledOnce } from '../../db/compiledQuery.js';
+import { versionsOf } from '../../db/rowVersions.js';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
 import { JsonTemplate } from '../../plugins/jsonTemplate.js';
@@ -247,7 +248,7 @@ function keptOf(view: GoodsViewPublic, groups: OpenGroupRecord[]): KeptGoodsView
 }
 
 const reviewsKey = (goodsId: unknown) =>
-  sql<string>`(select string_agg(concat(r.id, ':', r.version), ',') from (select id, version from reviews where goods_id = ${goodsId} and status = ${sql.lit(REVIEW_SHOWN)} order by created_at desc, id desc limit ${sql.lit(REVIEW_PREVIEW_COUNT)}) r)`;
+  versionsOf(sql`select id, version from reviews where goods_id = ${goodsId} and status = ${sql.lit(REVIEW_SHOWN)} order by created_at desc, id desc limit ${sql.lit(REVIEW_PREVIEW_COUNT)}`);
 
 // Every open group of the item (the time is left to the draw), with its leader's shown name and
 // avatar: those have no version, so the key holds them, each text after its length.

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { compiledOnce } from '../../db/compiledQuery.js';
+import { versionsOf } from '../../db/rowVersions.js';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
 import { JsonTemplate } from '../../plugins/jsonTemplate.js';
@@ -10,7 +11,7 @@ import { formatServiceDate } from '../serviceTime.js';
 import { formatCents } from '../money.js';
 import { cardKeys } from './cards.js';
 import { formatDiscount, GOODS_TYPE, jsonList, ON_SALE, SHOP_OPEN } from './catalogue.js';
-import { REVIEW_SHOWN } from './reviews.js';
+import { REVIEW_SHOWN, type ReviewRecord } from './reviews.js';
 import { shopMenuGroups, type MenuGroup } from './shopGoods.js';
 
 // The shop page's details. What every visitor sees alike, the shop's counts included, is kept
@@ -32,15 +33,8 @@ export interface ShopNewsPost {
   play: number;
 }
 
-export interface ReviewPreview {
-  id: number;
-  head_ico: string;
-  nickname: string;
-  addtime: string;
-  star: number;
-  content: string;
-  photos: string[];
-}
+/** A review as the shop page previews it: the reviews list's record without its upvotes. */
+export type ReviewPreview = Omit<ReviewRecord, 'ups'>;
 
 export interface DetailGoods {
   id: number;
@@ -258,10 +252,6 @@ function keptOf(detail: ShopPublicDetail): KeptShopDetail {
   }));
   return { detail, shop, comment: JSON.stringify(detail.comment), coupons: { json: labelsJson(detail.coupons.labels), until: detail.coupons.until }, visitorShare: null };
 }
-
-/** id:version of each row of a list, in its order. */
-const versionsOf = (rows: RawSql) => sql<string>`(select string_agg(concat(r.id, ':', r.version), ',') from (${rows}) r)`;
-type RawSql = ReturnType<typeof sql>;
 
 const shopDetailKeyRow = compiledOnce(({ db, param }) => {
   const shopId = param<number>('shopId');
