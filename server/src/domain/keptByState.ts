@@ -3,7 +3,7 @@ import { compiledOnce, isPostgresDb } from '../db/compiledQuery.js';
 import type { Database } from '../db/schema.js';
 import type { Db } from '../db/transaction.js';
 import { changeTokenOf } from '../db/sqliteDriver.js';
-import { perDatabase } from './lruMap.js';
+import { perDatabase, type LruMap } from './lruMap.js';
 
 // Values drawn from rows (the home configuration of a region) are kept and reused for as long as
 // those rows stay as they were. Each call reads a key naming the rows' exact state (their
@@ -52,12 +52,10 @@ interface Slot<V> {
 }
 
 export class KeptByState<V> {
-  // Per database handle (its transactions share the adapter); least recently used first.
-  readonly #byDb = new WeakMap<object, Map<string, Slot<V>>>();
-  readonly #maxEntries: number;
+  readonly #keptOf: (db: Db) => LruMap<string, Slot<V>>;
 
   constructor(maxEntries: number) {
-    this.#maxEntries = Math.max(1, maxEntries);
+    this.#keptOf = perDatabase(Math.max(1, maxEntries));
   }
 
   /**
@@ -67,17 +65,12 @@ export class KeptByState<V> {
    * may not be committed.
    */
   async get(db: Kysely<Database>, name: string, readKey: (db: Kysely<Database>) => Promise<string>, draw: (db: Kysely<Database>) => Promise<Drawn<V>>): Promise<V> {
-    const adapter = db.getExecutor().adapter;
-    let kept = this.#byDb.get(adapter);
-    if (!kept) this.#byDb.set(adapter, (kept = new Map()));
+    const kept = this.#keptOf(db);
 
     // Read before the key or the draw: it names a state no later than theirs.
     const token = await changeToken(db);
     const known = kept.get(name);
-    if (known?.drawn && token !== null && known.token === token) {
-      this.#used(kept, name, known);
-      return known.drawn.value;
-    }
+    if (known?.drawn && token !== null && known.token === token) return known.drawn.value;
 
     const key = await readKey(db);
     let slot = kept.get(name);
@@ -86,7 +79,6 @@ export class KeptByState<V> {
       const drawn = slot.drawn ?? (await slot.drawing.catch(() => undefined));
       if (drawn?.key === key) {
         slot.token = token;
-        this.#used(kept, name, slot);
         return drawn.value;
       }
       const now = kept.get(name);
@@ -95,9 +87,7 @@ export class KeptByState<V> {
     }
 
     const fresh: Slot<V> = { drawing: draw(db), token };
-    kept.delete(name);
     kept.set(name, fresh);
-    if (kept.size > this.#maxEntries) kept.delete(kept.keys().next().value as string);
     fresh.drawing.then(
       (drawn) => {
         fresh.drawn = drawn;
@@ -107,14 +97,6 @@ export class KeptByState<V> {
       },
     );
     return (await fresh.drawing).value;
-  }
-
-  /** Moves the slot to the most recently used end. */
-  #used(kept: Map<string, Slot<V>>, name: string, slot: Slot<V>): void {
-    if (kept.get(name) === slot) {
-      kept.delete(name);
-      kept.set(name, slot);
-    }
   }
 }
 
