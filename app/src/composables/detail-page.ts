@@ -3,10 +3,12 @@
 // and the follower and upvote figures after a toggle.
 import { ref } from 'vue';
 import { openLocation } from '@/platform/map';
-import { navigateTo } from '@/platform/navigation';
+import { navigateTo, type ShareContent } from '@/platform/navigation';
 import { makePhoneCall } from '@/platform/phone';
 import { getStorageText } from '@/platform/storage';
 import { isOne } from '@/utils/listCards';
+import { ishttp } from '@/utils/mytools';
+import type { ShareCard } from '@/utils/shopGoods';
 
 const LOGIN = '/pages/index/login';
 
@@ -24,6 +26,12 @@ export function openScreen(url: string): void {
   navigateTo({ url }).catch(() => undefined);
 }
 
+/** The platform's share card, once the details brought one. */
+export function shareOfCard(card: ShareCard | null): ShareContent | undefined {
+  if (!card) return;
+  return { title: card.share_title, path: card.share_wxurl, imageUrl: card.share_imageUrl ? ishttp(card.share_imageUrl) : undefined };
+}
+
 export function callNumber(number: unknown): void {
   const text = String(number ?? '');
   if (text !== '') makePhoneCall(text);
@@ -38,6 +46,12 @@ export interface ShopPlace {
   longitude?: number | string;
   province?: string;
   district?: string;
+}
+
+/** The shop block of a goods item or an order: its place, hours and phone. */
+export interface ShopContact extends ShopPlace {
+  business_time?: string;
+  linkphone?: string;
 }
 
 export function showOnMap(place: ShopPlace | null | undefined): void {

@@ -1,6 +1,7 @@
 // The goods detail page's record and the rules of its price kinds: which band shows under the
 // banner and which buttons the bottom bar carries.
 
+import type { ShopContact } from '@/composables/detail-page';
 import { amount, isOne } from '@/utils/listCards';
 import type { GoodsLineItem, GoodsRule, SheetGoods } from '@/utils/shopGoods';
 
@@ -17,7 +18,7 @@ export interface OpenGroup {
 }
 
 /** The goods record of the detail page. */
-export interface GoodsInfo extends SheetGoods {
+export interface GoodsInfo extends SheetGoods, ShopContact {
   videoUrl?: string;
   /** Seconds left of the flash sale. */
   overtime?: number | string;
@@ -39,15 +40,6 @@ export interface GoodsInfo extends SheetGoods {
   /** Detail picture paths. */
   content?: string[] | string | null;
   shop_id?: number | string;
-  shop_name?: string;
-  business_time?: string;
-  linkphone?: string;
-  province?: string;
-  city?: string;
-  district?: string;
-  address?: string;
-  latitude?: number | string;
-  longitude?: number | string;
 }
 
 /** The shop figures of the action grid. */

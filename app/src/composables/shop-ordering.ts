@@ -31,9 +31,16 @@ interface MenuAnswer extends ResponseBody {
   dcGoods?: MenuCategory[] | null;
 }
 
-interface MoreGoodsAnswer extends ResponseBody {
+export interface MoreGoodsAnswer extends ResponseBody {
   lists?: GoodsLineItem[] | null;
   total?: number | string;
+}
+
+/** A paged goods line list: the next page to ask for, the rows so far and the total. */
+export interface MoreGoodsPages {
+  page: Ref<number>;
+  list: Ref<GoodsLineItem[]>;
+  total: Ref<number>;
 }
 
 interface AddCartAnswer extends ResponseBody {
@@ -53,6 +60,33 @@ export const NO_MORE_GOODS = '已经没有更多商品了';
 export const MORE_BUTTON_AFTER = 5;
 
 const QUIET = { hideLoading: true } as const;
+
+/** A goods line's tap: an ordinary item goes into the cart at once, one piece; the others open their page. */
+export async function tapGoodsLine(goods: GoodsLineItem, cartNum: Ref<number>): Promise<void> {
+  if (!isOne(goods.type)) {
+    navigateTo({ url: goodsDetailLink(goods.id) }).catch(() => undefined);
+    return;
+  }
+  let res: AddCartAnswer;
+  try {
+    res = await request<AddCartAnswer>('/app/order/add_cart', { gid: String(goods.id ?? ''), rule_id: ruleIdOf(goods), buynum: 1 });
+  } catch {
+    return;
+  }
+  toast(res.msg);
+  if (Number(res.code) === 1) cartNum.value = countOf(res.car_num);
+}
+
+/** One page of goods lines: its rows join the list; a refusal past the first page says there are no more. */
+export function takeMoreGoods(pages: MoreGoodsPages, res: MoreGoodsAnswer, page: number): void {
+  pages.total.value = countOf(res.total);
+  if (Number(res.code) === 1) {
+    pages.page.value = page + 1;
+    pages.list.value = [...pages.list.value, ...listOf<GoodsLineItem>(res.lists)];
+  } else if (page > 1) {
+    toast(NO_MORE_GOODS);
+  }
+}
 const ROOM = '/pages/shop/room';
 
 export interface ShopOrderingOptions {
@@ -245,28 +279,11 @@ export function useShopOrdering(options: ShopOrderingOptions) {
       if (round === listRound) loadingMore = false;
     }
     if (round !== listRound) return;
-    moreListTotal.value = countOf(res.total);
-    if (Number(res.code) === 1) {
-      morePage.value = page + 1;
-      moreList.value = [...moreList.value, ...listOf<GoodsLineItem>(res.lists)];
-    } else if (page > 1) {
-      toast(NO_MORE_GOODS);
-    }
+    takeMoreGoods({ page: morePage, list: moreList, total: moreListTotal }, res, page);
   }
 
-  async function tapLine(goods: GoodsLineItem): Promise<void> {
-    if (!isOne(goods.type)) {
-      openGoods(goods);
-      return;
-    }
-    let res: AddCartAnswer;
-    try {
-      res = await request<AddCartAnswer>('/app/order/add_cart', { gid: String(goods.id ?? ''), rule_id: ruleIdOf(goods), buynum: 1 });
-    } catch {
-      return;
-    }
-    toast(res.msg);
-    if (Number(res.code) === 1) cartNum.value = countOf(res.car_num);
+  function tapLine(goods: GoodsLineItem): Promise<void> {
+    return tapGoodsLine(goods, cartNum);
   }
 
   /** After a follow: the list again from page 1, and the menu. */
