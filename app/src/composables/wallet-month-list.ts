@@ -6,6 +6,9 @@ import { onLoad } from '@/platform/navigation';
 import { usePagedList, type PagedList, type PageRequest } from './paged-list';
 import { request, type PageAnswer, type ResponseBody } from '@/utils/mytools';
 
+/** The picture of a share's entry in the month lists. */
+export const SHARE_PICTURE = '/images/my/income_icon_fenxiang.png';
+
 export interface MonthConfig {
   todayMoney?: string | number;
   allMoney?: string | number;
