@@ -78,9 +78,12 @@ describe('kept cards', () => {
 
   beforeEach(async () => {
     // Every case starts with the cards drawn and kept.
+    // The clock stands still inside a case and moves only by `offset`, so a case that steps to
+    // the second before a change cannot be carried past it by a slow machine.
     offset = 0;
+    const base = realNow();
     vi.spyOn(Date, 'now').mockImplementation(function (this: void) {
-      return realNow() + offset * 1000;
+      return base + offset * 1000;
     });
     await everyList();
   });
