@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Kysely } from 'kysely';
 import { cacheDir, privateUploadsDir, trustProxyOption, uploadsDir, type Config } from './config.js';
 import type { Database } from './db/schema.js';
+import { readerStarted } from './db/sqliteDriver.js';
 import { AnswerCache } from './domain/answerCache.js';
 import { WorkQueue } from './domain/media/workQueue.js';
 import { nowSeconds } from './domain/time.js';
@@ -90,6 +91,11 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   // No type sniffing, a short referrer, a content policy on every page.
   app.addHook('onSend', securityHeaders(config.appOrigins));
+  // Each request sees every commit of other connections made before it arrived.
+  app.addHook('onRequest', (_request, _reply, done) => {
+    readerStarted();
+    done();
+  });
 
   app.register(formbody, { bodyLimit: BODY_LIMIT });
   // Only for reply.sendFile: every file route picks its own root.

@@ -1,7 +1,9 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqliteFile } from '../src/config.js';
 import { serviceTime } from '../src/domain/serviceTime.js';
-import { post, signIn, testDatabaseKind, type TestApp } from './helpers.js';
+import { post, signIn, signInMember, testDatabaseKind, type TestApp } from './helpers.js';
 import { insertShop, makeClockedApp, type Clock } from './goodsPageFixtures.js';
 import { makeGoods } from './shopFixture.js';
 
@@ -122,5 +124,42 @@ describe(`shop_detail kept between calls (${testDatabaseKind})`, () => {
     expect((await detail({ sessionUid: second })).shop.cartNum).toBe(0);
     expect(await post(t.app, '/app/member/follow_add_fav', { sessionUid: first, shop_id: shopId })).toMatchObject({ code: 1 });
     expect((await detail({ sessionUid: first })).shop).toMatchObject({ isfav: 0, fans: before });
+  });
+
+  it("shows a member's follow, upvote and cart written straight into the database, and their sign-out", async () => {
+    clock.now = at(9);
+    const { token, member } = await signInMember(t.db);
+    const dish = await makeGoods(t.db, shopId, { title: '绿豆糕' });
+    const flags = async () => {
+      const { isfav, isups, cartNum } = (await detail({ sessionUid: token })).shop;
+      return [isfav, isups, cartNum];
+    };
+    expect(await flags()).toEqual([0, 0, 0]);
+    await run(sql`insert into shop_follows (member_id, shop_id, created_at) values (${member.id}, ${shopId}, ${1})`);
+    expect(await flags()).toEqual([1, 0, 0]);
+    await run(sql`insert into shop_ups (member_id, shop_id, created_at) values (${member.id}, ${shopId}, ${1})`);
+    expect(await flags()).toEqual([1, 1, 0]);
+    await run(sql`insert into cart_lines (member_id, shop_id, goods_id, spec_id, buy_num, created_at, updated_at) values (${member.id}, ${shopId}, ${dish.id}, ${dish.specId}, ${3}, ${1}, ${1})`);
+    expect(await flags()).toEqual([1, 1, 3]);
+    await run(sql`update goods set status = ${0} where id = ${dish.id}`);
+    expect(await flags()).toEqual([1, 1, 0]);
+    await run(sql`delete from sessions where member_id = ${member.id}`);
+    expect(await flags()).toEqual([0, 0, 0]);
+  });
+
+  it.skipIf(testDatabaseKind !== 'sqlite')("follows another connection's writes of a member's flags and session on the next call", async () => {
+    clock.now = at(9);
+    const { token, member } = await signInMember(t.db);
+    const isfav = async () => (await detail({ sessionUid: token })).shop.isfav;
+    expect(await isfav()).toBe(0);
+    const operator = new BetterSqlite3(sqliteFile(t.config));
+    try {
+      operator.prepare('insert into shop_follows (member_id, shop_id, created_at) values (?, ?, 1)').run(member.id, shopId);
+      expect(await isfav()).toBe(1);
+      operator.prepare('update sessions set expires_at = 1 where member_id = ?').run(member.id);
+      expect(await isfav()).toBe(0);
+    } finally {
+      operator.close();
+    }
   });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, sql, type Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CachingSqliteDialect, changeTokenOf } from '../src/db/sqliteDriver.js';
+import { CachingSqliteDialect, changeTokenOf, readerStarted } from '../src/db/sqliteDriver.js';
 
 // The SQLite driver: statements prepared once per SQL text, the one connection lent in turn.
 
@@ -57,7 +57,7 @@ describe('SQLite driver', () => {
     expect(prepared).toHaveLength(4);
   });
 
-  it('moves its change token with every write, its own or another connection\'s, and gives none inside a transaction', async () => {
+  it('moves its change token with every write, its own or (for the next reader) another connection\'s, and gives none inside a transaction', async () => {
     const token = () => changeTokenOf(db.getExecutor().adapter);
     const first = token();
     expect(first).toEqual(expect.any(String));
@@ -68,13 +68,20 @@ describe('SQLite driver', () => {
     const afterOwn = token();
     expect(afterOwn).not.toBe(first);
 
+    // Another connection's commit: seen by the next reader to start, and after this turn.
     const other = new BetterSqlite3(join(dir, 'driver.sqlite'));
+    const otherWrites = (text: string) => other.prepare('update notes set text = ?').run(text);
     try {
-      other.prepare("update notes set text = 'b'").run();
+      otherWrites('b');
+      readerStarted();
+      const afterOther = token();
+      expect(afterOther).not.toBe(afterOwn);
+      otherWrites('c');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(token()).not.toBe(afterOther);
     } finally {
       other.close();
     }
-    expect(token()).not.toBe(afterOwn);
 
     await db.transaction().execute(async (trx) => {
       await trx.insertInto('notes').values({ text: 'c' }).execute();

@@ -124,12 +124,32 @@ class CachingSqliteDriver implements Driver {
     this.#dataVersion = database.prepare('pragma data_version').pluck();
   }
 
+  // Other connections' commits: the data version as last read, for the readers it may serve.
+  #dataVersionSeen: { value: unknown; era: number } | undefined;
+
   /** See changeTokenOf. */
   changeToken(): string | null {
     // Statements run synchronously: outside a transaction every change is committed already.
     if (this.#database.inTransaction) return null;
-    return `${String(this.#totalChanges.get())}:${String(this.#dataVersion.get())}`;
+    return `${String(this.#totalChanges.get())}:${String(this.#currentDataVersion())}`;
   }
+
+  // Reading the data version takes the database's shared lock: it is read once for everything
+  // that asks before the next reader starts or this turn of the event loop ends. A value read
+  // after a reader started names a state within that reader's own lifetime, so each reader still
+  // sees every commit made before it started.
+  #currentDataVersion(): unknown {
+    const seen = this.#dataVersionSeen;
+    if (seen !== undefined && seen.era === readerEra) return seen.value;
+    const value = this.#dataVersion.get();
+    if (seen === undefined) setImmediate(this.#forgetDataVersion);
+    this.#dataVersionSeen = { value, era: readerEra };
+    return value;
+  }
+
+  readonly #forgetDataVersion = (): void => {
+    this.#dataVersionSeen = undefined;
+  };
 
   async init(): Promise<void> {}
 
@@ -194,6 +214,16 @@ export class CachingSqliteDialect extends SqliteDialect {
     changeTokens.set(adapter, () => this.#driver?.changeToken() ?? null);
     return adapter;
   }
+}
+
+let readerEra = 0;
+
+/**
+ * A new reader (a request) has started: change tokens read from here on read every database's
+ * data version again, so the reader sees all commits made before it began.
+ */
+export function readerStarted(): void {
+  readerEra += 1;
 }
 
 /** Per adapter (shared by a handle and its transactions) of a database on this driver. */

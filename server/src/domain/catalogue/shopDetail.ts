@@ -6,7 +6,7 @@ import type { Db } from '../../db/transaction.js';
 import { JsonTemplate } from '../../plugins/jsonTemplate.js';
 import { shopCouponOffers, type CouponLabel, type ShopCouponLabels } from '../orders/coupons.js';
 import { distanceMeters, formatDistance, type Position } from '../geo.js';
-import { inSnapshot, KeptByState } from '../keptByState.js';
+import { inSnapshot, KeptByState, KeptUntilWrite } from '../keptByState.js';
 import { formatServiceDate } from '../serviceTime.js';
 import { formatCents } from '../money.js';
 import { cardKeys } from './cards.js';
@@ -329,10 +329,15 @@ const memberMarksRow = compiledOnce(({ db, param }) => {
   ]);
 });
 
+// A member going back and forth between shops reads the same marks until anything is written.
+const keptMarks = new KeptUntilWrite<ShopMarks>(10_000);
+
 /** One statement: whether the member follows and upvoted the shop, and their cart units in it. */
-export async function shopMarks(db: Db, shopId: number, memberId: number): Promise<ShopMarks> {
-  const [row] = await memberMarksRow(db, { shopId, memberId });
-  return { isfav: flag(Boolean(row?.isfav)), isups: flag(Boolean(row?.isups)), cartNum: Number(row?.cartNum ?? 0) };
+export function shopMarks(db: Db, shopId: number, memberId: number): Promise<ShopMarks> {
+  return keptMarks.get(db, `${memberId}:${shopId}`, async () => {
+    const [row] = await memberMarksRow(db, { shopId, memberId });
+    return { isfav: flag(Boolean(row?.isfav)), isups: flag(Boolean(row?.isups)), cartNum: Number(row?.cartNum ?? 0) };
+  });
 }
 
 export function distanceText(from: Position | null, to: Position): string | undefined {

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Db } from '../../db/transaction.js';
 import type { Member } from '../../db/schema.js';
+import { KeptUntilWrite } from '../keptByState.js';
 import { DAY_SECONDS, nowSeconds } from '../time.js';
 
 export const SESSION_LIFETIME_SECONDS = 30 * DAY_SECONDS;
@@ -20,20 +21,36 @@ export async function createSession(db: Db, memberId: number, now: number = nowS
 }
 
 // Run on nearly every call a member makes: built once, bound per call.
-const liveSessionMember = compiledOnce(({ db, param }) =>
+const sessionMember = compiledOnce(({ db, param }) =>
   db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
     .selectAll('members')
-    .where('sessions.token_hash', '=', param<string>('tokenHash'))
-    .where('sessions.expires_at', '>', param<number>('now')),
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.token_hash', '=', param<string>('tokenHash')),
 );
+
+interface SessionOfMember {
+  member: Readonly<Member>;
+  expiresAt: number;
+}
+
+// A member's calls come in runs: the session and its member row are reused until the next write
+// to the database (any write: a sign-out, a profile change, a payment...), and the expiry is
+// checked against the clock on every call. Members are shared between calls, hence frozen.
+const keptSessions = new KeptUntilWrite<SessionOfMember | null>(10_000);
 
 /** The member a live session token belongs to; null for an empty, unknown or expired token. */
 export async function memberFromSession(db: Db, token: string, now: number = nowSeconds()): Promise<Member | null> {
   if (!token || token.length > 256) return null;
-  const [member] = await liveSessionMember(db, { tokenHash: hashToken(token), now });
-  return member ?? null;
+  const tokenHash = hashToken(token);
+  const session = await keptSessions.get(db, tokenHash, async () => {
+    const [row] = await sessionMember(db, { tokenHash });
+    if (!row) return null;
+    const { session_expires_at: expiresAt, ...member } = row;
+    return { member: Object.freeze(member), expiresAt: Number(expiresAt) };
+  });
+  return session && session.expiresAt > now ? session.member : null;
 }
 
 /** Ends one session (sign-out). */
