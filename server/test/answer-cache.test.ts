@@ -9,7 +9,7 @@ import { AnswerCache } from '../src/domain/answerCache.js';
 import { grantWelcomeCoupons } from '../src/domain/orders/coupons.js';
 import { SETTING, writeSetting } from '../src/domain/content/settings.js';
 import { nowSeconds } from '../src/domain/time.js';
-import { JsonTemplate, okJson } from '../src/plugins/jsonTemplate.js';
+import { encodedJson, JsonTemplate, okJson } from '../src/plugins/jsonTemplate.js';
 import { formBody, makeTestDatabase, signInMember, type Fields, type TestDatabase } from './helpers.js';
 
 // The answer cache: public answers reused for their time to live, loads shared and bounded;
@@ -112,8 +112,9 @@ describe('JsonTemplate', () => {
   ])('fills %s into the answer exactly', (_case, value, values, expected) => {
     const filled = JsonTemplate.of(value).fill(values);
     const reply = { type: () => reply } as never;
-    const text = okJson(reply, { lists: filled, total: '12', note: JSON.stringify('满100减10') }).toString('utf8');
-    expect(JSON.parse(text)).toEqual({ code: 1, msg: 'success', lists: expected, total: 12, note: '满100减10' });
+    const kept = encodedJson(JSON.stringify({ shop: '蜀香园', tags: ['随时退'] }));
+    const text = okJson(reply, { lists: filled, total: '12', note: JSON.stringify('满100减10'), kept }).toString('utf8');
+    expect(JSON.parse(text)).toEqual({ code: 1, msg: 'success', lists: expected, total: 12, note: '满100减10', kept: { shop: '蜀香园', tags: ['随时退'] } });
   });
 });
 

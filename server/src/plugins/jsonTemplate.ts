@@ -8,8 +8,18 @@ import type { FastifyReply } from 'fastify';
 
 export type Hole = (index: number) => string;
 
-/** JSON text to be written into an answer: a text, a filled template, or pieces of them. */
-export type Json = string | FilledJson | JoinedJson;
+/**
+ * JSON text to be written into an answer: a text, its UTF-8 bytes (encodedJson: kept parts are
+ * encoded once, not on every answer), a filled template, or pieces of them.
+ */
+export type Json = string | Buffer | FilledJson | JoinedJson;
+
+/** The UTF-8 bytes of JSON text kept for long, in memory of their own (see JsonTemplate.of). */
+export function encodedJson(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text, 0);
+  return bytes;
+}
 
 /** UTF-8 length of a text; short ASCII texts (numbers, distances) are counted here. */
 function byteLength(text: string): number {
@@ -137,17 +147,37 @@ export class JsonTemplate {
 
 const OK_START = Buffer.from('{"code":1,"msg":"success"');
 
+// `,"name":` of each field name answered, encoded once (the routes answer a fixed few).
+const fieldStarts = new Map<string, Buffer>();
+function fieldStart(name: string): Buffer {
+  let bytes = fieldStarts.get(name);
+  if (!bytes) fieldStarts.set(name, (bytes = encodedJson(`,${JSON.stringify(name)}:`)));
+  return bytes;
+}
+
+const jsonLength = (json: Json): number => (typeof json === 'string' ? byteLength(json) : json.byteLength);
+
+function writeJson(out: Buffer, json: Json, at: number): number {
+  if (typeof json === 'string') return writeText(out, json, at);
+  if (Buffer.isBuffer(json)) {
+    out.set(json, at);
+    return at + json.length;
+  }
+  return json.writeTo(out, at);
+}
+
 /** A success answer (`{code: 1, msg: "success", ...}`) of fields given as JSON; the route returns it. */
 export function okJson(reply: FastifyReply, fields: Readonly<Record<string, Json>>): Buffer {
-  const entries = Object.entries(fields).map(([name, json]) => [`,${JSON.stringify(name)}:`, json] as const);
+  const names = Object.keys(fields);
   let length = OK_START.length + 1;
-  for (const [name, json] of entries) length += byteLength(name) + (typeof json === 'string' ? byteLength(json) : json.byteLength);
+  for (const name of names) length += fieldStart(name).length + jsonLength(fields[name] as Json);
   const out = Buffer.allocUnsafe(length);
   out.set(OK_START, 0);
   let at = OK_START.length;
-  for (const [name, json] of entries) {
-    at = writeText(out, name, at);
-    at = typeof json === 'string' ? writeText(out, json, at) : json.writeTo(out, at);
+  for (const name of names) {
+    const start = fieldStart(name);
+    out.set(start, at);
+    at = writeJson(out, fields[name] as Json, at + start.length);
   }
   // The buffer is not zeroed: every byte must have been written.
   if (at !== length - 1) throw new Error(`answer of ${length} bytes written as ${at + 1}`);

@@ -3,7 +3,7 @@ import { compiledOnce } from '../../db/compiledQuery.js';
 import { versionsOf } from '../../db/rowVersions.js';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
-import { JsonTemplate } from '../../plugins/jsonTemplate.js';
+import { encodedJson, JsonTemplate } from '../../plugins/jsonTemplate.js';
 import { cardKeys, distanceFrom } from './cards.js';
 import { jsonList, ON_SALE, SHOP_OPEN } from './catalogue.js';
 import { latestReviews, REVIEW_SHOWN, type ReviewRecord } from './reviews.js';
@@ -210,8 +210,8 @@ export interface KeptGoodsView {
   view: GoodsViewPublic;
   info: JsonTemplate;
   shop: JsonTemplate;
-  photos: string;
-  comment: string;
+  photos: Buffer;
+  comment: Buffer;
   /** The coupon labels' JSON while the clock is before `until`. */
   coupons: { json: string; until: number };
   /** The open groups as read, while the clock is before `until` (the first of them closing). */
@@ -219,7 +219,7 @@ export interface KeptGoodsView {
   /** `groupList` as last written, and the second it counts down from. */
   groupsJson: { records: OpenGroupRecord[]; at: number; json: string } | null;
   /** Visitors' share links (JSON), for the address last asked at. */
-  visitorShare: { origin: string; config: string; shareInfo: string } | null;
+  visitorShare: { origin: string; config: Buffer; shareInfo: Buffer } | null;
 }
 
 export const INFO_HOLES = ['isms', 'overtime', 'ms_status', 'ms_starttime', 'isfav', 'groupList', 'coupon'] as const;
@@ -238,8 +238,8 @@ function keptOf(view: GoodsViewPublic, groups: OpenGroupRecord[]): KeptGoodsView
     view,
     info: JsonTemplate.of((hole) => view.info(holesOf(INFO_HOLES, hole))),
     shop: JsonTemplate.of((hole) => view.shop(holesOf(SHOP_HOLES, hole))),
-    photos: JSON.stringify(view.photos),
-    comment: JSON.stringify(view.comment),
+    photos: encodedJson(JSON.stringify(view.photos)),
+    comment: encodedJson(JSON.stringify(view.comment)),
     coupons: { json: labelsJson(view.coupons.labels), until: view.coupons.until },
     groups: { records: groups, until: groupsUntil(groups) },
     groupsJson: null,

@@ -3,7 +3,7 @@ import { compiledOnce } from '../../db/compiledQuery.js';
 import { versionsOf } from '../../db/rowVersions.js';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
-import { JsonTemplate } from '../../plugins/jsonTemplate.js';
+import { encodedJson, JsonTemplate } from '../../plugins/jsonTemplate.js';
 import { shopCouponOffers, type CouponLabel, type ShopCouponLabels } from '../orders/coupons.js';
 import { distanceMeters, formatDistance, type Position } from '../geo.js';
 import { inSnapshot, KeptByState, KeptUntilWrite } from '../keptByState.js';
@@ -225,11 +225,11 @@ export async function shopPublicDetail(db: Db, shopId: number, now: number): Pro
 export interface KeptShopDetail {
   detail: ShopPublicDetail;
   shop: JsonTemplate;
-  comment: string;
+  comment: Buffer;
   /** The coupon labels' JSON while the clock is before `until`. */
   coupons: { json: string; until: number };
   /** A visitor's share card (JSON), for the address last asked at. */
-  visitorShare: { origin: string; json: string } | null;
+  visitorShare: { origin: string; json: Buffer } | null;
 }
 
 export const SHOP_DETAIL_HOLES = ['fans', 'ups', 'hot', 'isfav', 'isups', 'cartNum', 'distanct_m', 'coupon'] as const;
@@ -250,7 +250,7 @@ function keptOf(detail: ShopPublicDetail): KeptShopDetail {
     cartNum: hole(holes.cartNum),
     distanct_m: hole(holes.distanct_m),
   }));
-  return { detail, shop, comment: JSON.stringify(detail.comment), coupons: { json: labelsJson(detail.coupons.labels), until: detail.coupons.until }, visitorShare: null };
+  return { detail, shop, comment: encodedJson(JSON.stringify(detail.comment)), coupons: { json: labelsJson(detail.coupons.labels), until: detail.coupons.until }, visitorShare: null };
 }
 
 const shopDetailKeyRow = compiledOnce(({ db, param }) => {

@@ -20,7 +20,7 @@ import { InvalidRequest } from '../../domain/errors.js';
 import { recordFootprint } from '../../domain/members/footprints.js';
 import { fail, ok } from '../../plugins/answers.js';
 import { bodyOf, integer, paging, totalPages } from '../../plugins/fields.js';
-import { okJson } from '../../plugins/jsonTemplate.js';
+import { encodedJson, okJson, type Json } from '../../plugins/jsonTemplate.js';
 import { currentMember } from '../../plugins/session.js';
 import { positionFields } from './commonFields.js';
 import { appOrigin } from '../../plugins/origin.js';
@@ -32,12 +32,13 @@ import { appOrigin } from '../../plugins/origin.js';
 // counting from this moment, so a group that has closed meanwhile is never offered.
 
 /** Share links as JSON; a visitor's are the same for everyone at one address and kept. */
-function shareJson(kept: KeptGoodsView, origin: string, referrerId: number | null): { config: string; shareInfo: string } {
+function shareJson(kept: KeptGoodsView, origin: string, referrerId: number | null): { config: Json; shareInfo: Json } {
   if (referrerId === null && kept.visitorShare?.origin === origin) return kept.visitorShare;
   const links = goodsShareLinks(kept.view, origin, referrerId);
-  const json = { origin, config: JSON.stringify(links.config), shareInfo: JSON.stringify(links.shareInfo) };
-  if (referrerId === null) kept.visitorShare = json;
-  return json;
+  const config = JSON.stringify(links.config);
+  const shareInfo = JSON.stringify(links.shareInfo);
+  if (referrerId === null) kept.visitorShare = { origin, config: encodedJson(config), shareInfo: encodedJson(shareInfo) };
+  return { config, shareInfo };
 }
 
 /** The address the app was reached at, for share links that open outside the app. */

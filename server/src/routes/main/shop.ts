@@ -4,7 +4,7 @@ import { distanceText, keptShopDetail, NO_SHOP_MARKS, SHOP_DETAIL_HOLES, shopCou
 import { isShopOpen, menuOfGroup, shopGoodsPage, shopMenuGroups, shopOfGoods, withCartInfo } from '../../domain/catalogue/shopGoods.js';
 import { cartInfoByGoods } from '../../domain/orders/cart.js';
 import { fail, ok } from '../../plugins/answers.js';
-import { okJson } from '../../plugins/jsonTemplate.js';
+import { encodedJson, okJson, type Json } from '../../plugins/jsonTemplate.js';
 import { bodyOf, integer, MAX_PAGE_SIZE, totalPages, type Body } from '../../plugins/fields.js';
 import { currentMember } from '../../plugins/session.js';
 import { positionFields } from './commonFields.js';
@@ -33,11 +33,11 @@ function shareInfo(request: FastifyRequest, shop: KeptShopDetail['detail']['shop
 }
 
 /** The share card as JSON; a visitor's is the same for everyone at one address and kept. */
-function shareJson(request: FastifyRequest, kept: KeptShopDetail, memberId: number | null): string {
+function shareJson(request: FastifyRequest, kept: KeptShopDetail, memberId: number | null): Json {
   const origin = appOrigin(request);
   if (memberId === null && kept.visitorShare?.origin === origin) return kept.visitorShare.json;
   const json = JSON.stringify(shareInfo(request, kept.detail.shop, memberId));
-  if (memberId === null) kept.visitorShare = { origin, json };
+  if (memberId === null) kept.visitorShare = { origin, json: encodedJson(json) };
   return json;
 }
 
