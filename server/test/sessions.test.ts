@@ -37,6 +37,8 @@ describe('sessions', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0].token_hash).toBe(hashToken(token));
     expect(rows[0].token_hash).not.toContain(token);
+    // SHA-256 in hex, as sessions stored earlier were hashed.
+    expect(hashToken('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
     expect(rows[0].expires_at - rows[0].created_at).toBe(SESSION_LIFETIME_SECONDS);
   });
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import crypto, { createHash, randomBytes } from 'node:crypto';
 import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Db } from '../../db/transaction.js';
 import type { Member } from '../../db/schema.js';
@@ -7,8 +7,12 @@ import { DAY_SECONDS, nowSeconds } from '../time.js';
 
 export const SESSION_LIFETIME_SECONDS = 30 * DAY_SECONDS;
 
+// Node's one-shot hash (20.12 and later) is a third of the cost of a hash object; the same digest.
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === 'function' ? (text) => crypto.hash('sha256', text, 'hex') : (text) => createHash('sha256').update(text, 'utf8').digest('hex');
+
 /** Tokens are stored only as this hash, so a copy of the database signs nobody in. */
-export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+export const hashToken = (token: string): string => sha256Hex(token);
 
 /** Starts a session for the member; the returned token is the app's `sessionUid`. */
 export async function createSession(db: Db, memberId: number, now: number = nowSeconds()): Promise<string> {
