@@ -1,16 +1,12 @@
-import { AlipaySdk } from 'alipay-sdk';
+import { formatCents } from '../../domain/money.js';
+import { alipayClient, type AlipayClientKeys } from '../alipayClient.js';
 import { NotificationRejected, PaymentChannelError, type ChannelTrade, type NotificationReply, type PaymentProvider, type RefundOutcome } from './types.js';
 
 // Alipay wap pay through alipay-sdk: the page URL of alipay.trade.wap.pay for the phone's
 // browser, RSA2-signed notifications checked with Alipay's public key, query and refund
 // through the gateway with the answers' signatures checked too.
 
-export interface AlipayKeys {
-  appId: string;
-  privateKeyPem: string;
-  alipayPublicKeyPem: string;
-  /** https://openapi.alipay.com/gateway.do unless pointed at a stand-in. */
-  gateway: string;
+export interface AlipayKeys extends AlipayClientKeys {
   notifyUrl: string;
 }
 
@@ -23,8 +19,6 @@ export function yuanToCents(text: unknown): number | null {
   if (!match) return null;
   return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
 }
-
-const centsToYuan = (cents: number): string => `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 
 /** "yyyy-MM-dd HH:mm:ss" in China time, as Alipay takes time_expire. */
 function chinaClock(seconds: number): string {
@@ -51,16 +45,7 @@ function toTrade(fields: Record<string, unknown>): ChannelTrade {
 }
 
 export function createAlipayProvider(keys: AlipayKeys): PaymentProvider {
-  const sdk = new AlipaySdk({
-    appId: keys.appId,
-    privateKey: keys.privateKeyPem,
-    keyType: keys.privateKeyPem.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
-    alipayPublicKey: keys.alipayPublicKeyPem,
-    gateway: keys.gateway,
-    signType: 'RSA2',
-    camelcase: false,
-    timeout: TIMEOUT_MS,
-  });
+  const sdk = alipayClient(keys, TIMEOUT_MS);
 
   async function exec(method: string, bizContent: Record<string, string>): Promise<Record<string, unknown>> {
     try {
@@ -80,7 +65,7 @@ export function createAlipayProvider(keys: AlipayKeys): PaymentProvider {
       const payUrl = sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
         bizContent: {
           out_trade_no: request.tradeNo,
-          total_amount: centsToYuan(request.amountCents),
+          total_amount: formatCents(request.amountCents),
           subject: request.description.slice(0, 128),
           product_code: 'QUICK_WAP_WAY',
           time_expire: chinaClock(request.expiresAt),
@@ -112,7 +97,7 @@ export function createAlipayProvider(keys: AlipayKeys): PaymentProvider {
     async refund(request): Promise<RefundOutcome> {
       const answer = await exec('alipay.trade.refund', {
         out_trade_no: request.tradeNo,
-        refund_amount: centsToYuan(request.amountCents),
+        refund_amount: formatCents(request.amountCents),
         out_request_no: request.refundNo,
         refund_reason: request.reason,
       });

@@ -1,20 +1,13 @@
-import { AlipaySdk } from 'alipay-sdk';
+import { formatCents } from '../../domain/money.js';
+import { alipayClient, type AlipayClientKeys } from '../alipayClient.js';
 import { PayoutUnknown, type PayoutProvider } from './types.js';
 
 // Alipay's transfer to an account (alipay.fund.trans.uni.transfer, TRANS_ACCOUNT_NO_PWD) through
 // alipay-sdk, RSA2-signed, with the answer's signature checked against Alipay's public key.
 
-export interface AlipayPayoutKeys {
-  appId: string;
-  privateKeyPem: string;
-  alipayPublicKeyPem: string;
-  /** https://openapi.alipay.com/gateway.do unless pointed at a stand-in. */
-  gateway: string;
-}
+export type AlipayPayoutKeys = AlipayClientKeys;
 
 const TIMEOUT_MS = 15_000;
-
-const centsToYuan = (cents: number): string => `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 
 /** Refusals after which a repeat cannot succeed; anything else may be retried with the same number. */
 const FINAL_REFUSALS = new Set([
@@ -31,16 +24,7 @@ const FINAL_REFUSALS = new Set([
 ]);
 
 export function createAlipayPayout(keys: AlipayPayoutKeys): PayoutProvider {
-  const sdk = new AlipaySdk({
-    appId: keys.appId,
-    privateKey: keys.privateKeyPem,
-    keyType: keys.privateKeyPem.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
-    alipayPublicKey: keys.alipayPublicKeyPem,
-    gateway: keys.gateway,
-    signType: 'RSA2',
-    camelcase: false,
-    timeout: TIMEOUT_MS,
-  });
+  const sdk = alipayClient(keys, TIMEOUT_MS);
 
   return {
     name: 'alipay',
@@ -52,7 +36,7 @@ export function createAlipayPayout(keys: AlipayPayoutKeys): PayoutProvider {
           {
             bizContent: {
               out_biz_no: request.outBizNo,
-              trans_amount: centsToYuan(request.amountCents),
+              trans_amount: formatCents(request.amountCents),
               product_code: 'TRANS_ACCOUNT_NO_PWD',
               biz_scene: 'DIRECT_TRANSFER',
               order_title: request.title,
