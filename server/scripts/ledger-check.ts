@@ -2,21 +2,14 @@
 // each difference from what the member row holds. Exit 1 when there is any.
 // Same settings as the server (DATA_DIR, DATABASE_URL).
 // Usage: npm run ledger:check -w server
-import { existsSync } from 'node:fs';
-import { ConfigError, loadConfig, sqliteFile } from '../src/config.js';
-import { openDatabase } from '../src/db/connection.js';
+import { loadConfig } from '../src/config.js';
 import { formatCents } from '../src/domain/money.js';
 import { checkLedger } from '../src/domain/wallet/ledgerCheck.js';
+import { runCommand, withServerDatabase } from './cli.js';
 
-async function main(): Promise<void> {
-  const config = loadConfig();
-  if (!config.databaseUrl && !existsSync(sqliteFile(config))) {
-    console.log(`No database at ${sqliteFile(config)}: start the server once, or set DATA_DIR / DATABASE_URL as the server has them.`);
-    return;
-  }
-  const database = openDatabase(config);
-  try {
-    const differences = await checkLedger(database.db);
+runCommand('ledger:check', () =>
+  withServerDatabase(loadConfig(), async (db) => {
+    const differences = await checkLedger(db);
     if (differences.length === 0) {
       console.log('ledger check: every balance matches its ledger rows');
       return;
@@ -27,12 +20,5 @@ async function main(): Promise<void> {
     }
     console.log(`ledger check: ${differences.length} difference(s)`);
     process.exitCode = 1;
-  } finally {
-    await database.close();
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `ledger:check: ${error.message}` : error);
-  process.exit(1);
-});
+  }),
+);

@@ -4,22 +4,18 @@
 // Usage: npm run withdrawals -w server -- list [--all]
 //        npm run withdrawals -w server -- approve ID      (also tries a failed one again)
 //        npm run withdrawals -w server -- reject ID --reason "text"
-import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig, sqliteFile } from '../src/config.js';
-import { openDatabase } from '../src/db/connection.js';
+import { loadConfig } from '../src/config.js';
 import { formatCents } from '../src/domain/money.js';
 import { serviceDateTime } from '../src/domain/orders/myOrders.js';
 import { nowSeconds } from '../src/domain/time.js';
 import { approveWithdrawal, listWithdrawals, rejectWithdrawal, type WithdrawalListing } from '../src/domain/wallet/withdrawals.js';
 import { createPayoutProvider } from '../src/providers/payout/index.js';
+import { runCommand, usageExit, withServerDatabase } from './cli.js';
 
 const USAGE = 'usage: npm run withdrawals -w server -- list [--all] | approve ID | reject ID --reason "text"';
 
-function usage(message: string): never {
-  console.error(`${message}\n${USAGE}`);
-  process.exit(2);
-}
+const usage = usageExit(USAGE);
 
 function line(withdrawal: WithdrawalListing): string {
   const notes = [withdrawal.payout_id && `payout: ${withdrawal.payout_id}`, withdrawal.error && `error: ${withdrawal.error}`, withdrawal.reject_reason && `rejected: ${withdrawal.reject_reason}`].filter(Boolean).join('; ');
@@ -34,23 +30,17 @@ async function main(): Promise<void> {
   if (command !== 'list' && (id === null || !Number.isInteger(id) || id < 1)) usage(`${command} needs a withdrawal ID (see list)`);
   if (command === 'reject' && !values.reason?.trim()) usage('reject needs --reason "text" for the member');
 
-  const config = loadConfig();
-  if (!config.databaseUrl && !existsSync(sqliteFile(config))) {
-    console.log(`No database at ${sqliteFile(config)}: start the server once, or set DATA_DIR / DATABASE_URL as the server has them.`);
-    return;
-  }
-  const database = openDatabase(config);
-  try {
+  await withServerDatabase(loadConfig(), async (db) => {
     if (command === 'list') {
-      const rows = await listWithdrawals(database.db, values.all ? null : ['pending', 'paying', 'failed']);
+      const rows = await listWithdrawals(db, values.all ? null : ['pending', 'paying', 'failed']);
       if (rows.length === 0) console.log(values.all ? 'No withdrawals yet.' : 'Nothing waits: no pending, unfinished or failed withdrawals (--all lists every one).');
       for (const row of rows) console.log(line(row));
       return;
     }
     const outcome =
       command === 'approve'
-        ? await approveWithdrawal({ db: database.db, payout: createPayoutProvider(), now: nowSeconds }, id as number)
-        : await rejectWithdrawal(database.db, id as number, (values.reason ?? '').trim(), nowSeconds());
+        ? await approveWithdrawal({ db, payout: createPayoutProvider(), now: nowSeconds }, id as number)
+        : await rejectWithdrawal(db, id as number, (values.reason ?? '').trim(), nowSeconds());
     if (!outcome.ok) {
       console.error(outcome.why);
       process.exitCode = 1;
@@ -58,12 +48,7 @@ async function main(): Promise<void> {
     }
     console.log(`withdrawal #${id}: ${outcome.status}${outcome.note ? ` (${outcome.note})` : ''}`);
     if (outcome.status !== 'paid' && outcome.status !== 'rejected') process.exitCode = 1;
-  } finally {
-    await database.close();
-  }
+  });
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `withdrawals: ${error.message}` : error);
-  process.exit(1);
-});
+runCommand('withdrawals', main);
