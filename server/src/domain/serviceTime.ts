@@ -36,6 +36,11 @@ export function minuteText(unixSeconds: number): string {
   return `${formatServiceDate(unixSeconds)} ${two(Math.floor(minuteOfDay / 60))}:${two(minuteOfDay % 60)}`;
 }
 
+/** The first second of the service day the moment falls on. */
+export function startOfServiceDay(unixSeconds: number): number {
+  return endOfServiceDay(unixSeconds) + 1 - DAY_SECONDS;
+}
+
 /** The last second of the service day the moment falls on. */
 export function endOfServiceDay(unixSeconds: number): number {
   const local = unixSeconds + SERVICE_UTC_OFFSET_SECONDS;

@@ -19,7 +19,7 @@ type SettingsQuery = (db: Db, values: Values) => Promise<{ key: string; value: s
 // One compiled statement per list of keys; the lists are the callers' constants, a handful.
 const settingsQueries = new Map<string, SettingsQuery>();
 
-function settingsQuery(keys: readonly SettingKey[]): SettingsQuery {
+function settingsQuery(keys: readonly string[]): SettingsQuery {
   const name = keys.join('\n');
   let query = settingsQueries.get(name);
   if (!query) {
@@ -29,10 +29,11 @@ function settingsQuery(keys: readonly SettingKey[]): SettingsQuery {
   return query;
 }
 
-export async function readSettings(db: Db, keys: readonly SettingKey[]): Promise<Map<SettingKey, string>> {
+/** The rows of these keys; an area may name keys of its own (the wallet's, in wallet/walletSettings.ts). */
+export async function readSettings<K extends string = SettingKey>(db: Db, keys: readonly K[]): Promise<Map<K, string>> {
   if (keys.length === 0) return new Map();
   const rows = await settingsQuery(keys)(db, {});
-  return new Map(rows.map((row) => [row.key as SettingKey, row.value]));
+  return new Map(rows.map((row) => [row.key as K, row.value]));
 }
 
 export async function writeSetting(db: Db, key: SettingKey, value: string): Promise<void> {

@@ -1,17 +1,12 @@
 import type { Member } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
 import { formatCents } from '../money.js';
-import { nowSeconds } from '../time.js';
 import { countUsableCoupons } from '../orders/coupons.js';
 import { ORDER_STATUS } from '../orders/orders.js';
 import { earningsTotals } from '../wallet/statements.js';
 import { readWalletSettings } from '../wallet/walletSettings.js';
+import { DEFAULT_AVATAR, ORDINARY_LEVEL_NAME } from './display.js';
 
-/** Shown for a member who has not picked an avatar yet. */
-export const DEFAULT_AVATAR = '/images/logo.png';
-
-/** The level of every member while the service has no membership levels. */
-export const ORDINARY_LEVEL_NAME = '普通用户';
 
 /** The member record of the member centre (home, settings, account deletion). */
 export interface MemberProfile {
@@ -108,19 +103,16 @@ export interface WalletFigures {
   rebateCents: number;
 }
 
-/** Withdrawable (settled, not withdrawn), all earnings (settled or not), and rebate money. */
-export async function memberWalletFigures(db: Db, memberId: number): Promise<WalletFigures> {
-  const [member, earnings] = await Promise.all([
-    db.selectFrom('members').select(['earnings_cents', 'fl_money_cents']).where('id', '=', memberId).executeTakeFirst(),
-    earningsTotals(db, memberId, nowSeconds()),
-  ]);
-  return { withdrawableCents: Number(member?.earnings_cents ?? 0), earningsCents: earnings.allCents, rebateCents: Number(member?.fl_money_cents ?? 0) };
+/** Withdrawable (settled, not withdrawn), all earnings (settled or not), and rebate money, of the member's current row. */
+export async function memberWalletFigures(db: Db, member: Member, now: number): Promise<WalletFigures> {
+  const earnings = await earningsTotals(db, member.id, now);
+  return { withdrawableCents: Number(member.earnings_cents), earningsCents: earnings.allCents, rebateCents: Number(member.fl_money_cents) };
 }
 
 /** Everything the member home shows, in one place. */
 export async function memberSummary(db: Db, member: Member, now: number): Promise<MemberSummary> {
   const [wallet, orders, coupon, settings] = await Promise.all([
-    memberWalletFigures(db, member.id),
+    memberWalletFigures(db, member, now),
     memberOrderCounts(db, member.id),
     countUsableCoupons(db, member.id, now),
     readWalletSettings(db),

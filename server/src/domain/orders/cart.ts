@@ -75,7 +75,7 @@ export async function cartInfoByGoods(db: Db, memberId: number, goodsIds: readon
     .orderBy('goods_specs.sort', 'desc')
     .orderBy('goods_specs.id', 'desc')
     .execute();
-  // Ordered last spec first, so the first variant's line is written last.
+  // Ordered last variant first, so the first variant's line is written last.
   for (const row of rows) byGoods.set(row.goods_id, { id: row.id, goods_id: row.goods_id, rule_id: row.spec_id, buy_num: row.buy_num });
   return byGoods;
 }

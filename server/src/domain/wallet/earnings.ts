@@ -15,7 +15,7 @@ export const EARNING_STATUS = { unsettled: 0, settled: 1, reversed: -1 } as cons
 const earningRef = (id: number): string => `earning:${id}`;
 
 /** The referrer's share of `cents`, in hundredths of a percent, rounded down. */
-export const shareOf = (cents: number, basisPoints: number): number => Math.floor((cents * basisPoints) / 10_000);
+const shareOf = (cents: number, basisPoints: number): number => Math.floor((cents * basisPoints) / 10_000);
 
 /**
  * Records the referrer's earning for a shop order just used, once per shop order. Nothing for a

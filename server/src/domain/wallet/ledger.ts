@@ -20,7 +20,8 @@ export interface LedgerMove {
 /** moved: done now; duplicate: this cause moved the money before; short: a debit the balance does not cover. */
 export type LedgerOutcome = 'moved' | 'duplicate' | 'short';
 
-const COLUMN: Readonly<Record<LedgerAccount, 'fl_money_cents' | 'balance_cents' | 'earnings_cents'>> = { fl_money: 'fl_money_cents', balance: 'balance_cents', earnings: 'earnings_cents' };
+/** The member row's column that holds each account. */
+export const LEDGER_COLUMN: Readonly<Record<LedgerAccount, 'fl_money_cents' | 'balance_cents' | 'earnings_cents'>> = { fl_money: 'fl_money_cents', balance: 'balance_cents', earnings: 'earnings_cents' };
 
 export async function moveMoney(trx: Trx, move: LedgerMove): Promise<LedgerOutcome> {
   if (!Number.isSafeInteger(move.cents) || move.cents === 0) return 'moved';
@@ -31,7 +32,7 @@ export async function moveMoney(trx: Trx, move: LedgerMove): Promise<LedgerOutco
     .returning('id')
     .executeTakeFirst();
   if (!claimed) return 'duplicate';
-  const column = COLUMN[move.account];
+  const column = LEDGER_COLUMN[move.account];
   const result = await trx
     .updateTable('members')
     .set((eb) => ({ [column]: eb(column, '+', move.cents) }))

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { LedgerAccount } from '../../db/tables/aftersale.js';
 import type { Db } from '../../db/transaction.js';
+import { LEDGER_COLUMN } from './ledger.js';
 
 // Every balance on the member row must equal the sum of its ledger rows. The check recomputes
 // each from the ledger and lists every member and account where the two differ.
@@ -13,11 +14,7 @@ export interface LedgerDifference {
   ledgerCents: number;
 }
 
-const ACCOUNTS: readonly { account: LedgerAccount; column: 'fl_money_cents' | 'balance_cents' | 'earnings_cents' }[] = [
-  { account: 'fl_money', column: 'fl_money_cents' },
-  { account: 'balance', column: 'balance_cents' },
-  { account: 'earnings', column: 'earnings_cents' },
-];
+const ACCOUNTS = (Object.keys(LEDGER_COLUMN) as LedgerAccount[]).map((account) => ({ account, column: LEDGER_COLUMN[account] }));
 
 export async function checkLedger(db: Db): Promise<LedgerDifference[]> {
   const rows = await db

@@ -9,7 +9,7 @@ import { typedYuanToCents, type WalletSettings } from './walletSettings.js';
 // other; the rebate money it buys is fixed here, when the member asks, and credited once the
 // payment is verified (creditRecharge, from markOrderPaid).
 
-export const RECHARGE_MSG = {
+const RECHARGE_MSG = {
   badAmount: '请输入正确的充值金额',
 } as const;
 

@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
 import type { LedgerAccount } from '../../db/tables/aftersale.js';
 import type { Db } from '../../db/transaction.js';
-import { DEFAULT_AVATAR, ORDINARY_LEVEL_NAME } from '../members/memberSummary.js';
+import type { Paging } from '../../plugins/fields.js';
+import { DEFAULT_AVATAR, ORDINARY_LEVEL_NAME } from '../members/display.js';
 import { formatCents } from '../money.js';
 import { serviceDateTime } from '../orders/myOrders.js';
-import { formatServiceDate, serviceDay, serviceTime } from '../serviceTime.js';
+import { formatServiceDate, serviceDay, serviceTime, startOfServiceDay } from '../serviceTime.js';
 import { EARNING_STATUS } from './earnings.js';
 
 // What the wallet screens list: the rebate-money movements and the earnings of a month, the
@@ -68,12 +69,6 @@ export function monthRange(text: string, now: number): MonthRange {
   return { month: `${year}-${String(month).padStart(2, '0')}`, monthNumber: month, from, to };
 }
 
-/** The start of the China day of `now`. */
-export function startOfServiceDay(now: number): number {
-  const { year, month, day } = serviceDay(now);
-  return serviceTime(year, month, day);
-}
-
 export const rebateKinds = (types: string): string[] => [...new Set(types.split(',').flatMap((type) => REBATE_TYPE_KINDS[type.trim()] ?? []))];
 
 export interface GoodsInfo {
@@ -117,10 +112,7 @@ export async function rebateToday(db: Db, memberId: number, kinds: readonly stri
   return Number(row?.total ?? 0);
 }
 
-export interface Page {
-  offset: number;
-  pagesize: number;
-}
+type Page = Pick<Paging, 'offset' | 'pagesize'>;
 
 export async function rebateMovements(db: Db, memberId: number, kinds: readonly string[], range: MonthRange, page: Page): Promise<{ lists: RebateMovement[]; total: number }> {
   if (kinds.length === 0) return { lists: [], total: 0 };
@@ -191,7 +183,7 @@ export async function earningEntries(db: Db, memberId: number, range: MonthRange
   };
 }
 
-export interface MoneyLogEntry {
+interface MoneyLogEntry {
   desp: string;
   addtime: string;
   money: string;

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/transaction.js';
+import { readSettings } from '../content/settings.js';
 
 // The operator's wallet settings (rows of the settings table), with the defaults that hold
 // while a row is missing or unreadable. Amounts are cents; rates are decimal texts.
@@ -19,6 +20,7 @@ export const WALLET_SETTING = {
 } as const;
 
 type WalletSettingKey = (typeof WALLET_SETTING)[keyof typeof WALLET_SETTING];
+const WALLET_KEYS = Object.values(WALLET_SETTING) as WalletSettingKey[];
 
 export interface WalletSettings {
   /** Credit per paid cent, in ten-thousandths (1.2 -> 12000). */
@@ -35,7 +37,7 @@ export interface WalletSettings {
   withdrawDayMaxCents: number;
 }
 
-export const DEFAULT_WALLET_SETTINGS: Readonly<WalletSettings> = Object.freeze({
+const DEFAULT_WALLET_SETTINGS: Readonly<WalletSettings> = Object.freeze({
   rechargeFeeMillis: 10_000,
   rechargeFeeText: '1',
   rechargeNote: '',
@@ -48,7 +50,7 @@ export const DEFAULT_WALLET_SETTINGS: Readonly<WalletSettings> = Object.freeze({
 });
 
 /** "1.25" as a whole number of 10^-decimals units; null for anything else. */
-export function decimalUnits(text: string | undefined, decimals: number): number | null {
+function decimalUnits(text: string | undefined, decimals: number): number | null {
   if (text === undefined) return null;
   const match = new RegExp(`^(\\d{1,7})(?:\\.(\\d{1,${decimals}}))?$`).exec(text.trim());
   if (!match) return null;
@@ -61,9 +63,7 @@ const wholeCents = (text: string | undefined, fallback: number): number => {
 };
 
 export async function readWalletSettings(db: Db): Promise<WalletSettings> {
-  const keys = Object.values(WALLET_SETTING) as WalletSettingKey[];
-  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', keys).execute();
-  const value = new Map(rows.map((row) => [row.key, row.value]));
+  const value = await readSettings<WalletSettingKey>(db, WALLET_KEYS);
   const defaults = DEFAULT_WALLET_SETTINGS;
   const fee = decimalUnits(value.get(WALLET_SETTING.rechargeFee), 4);
   const share = decimalUnits(value.get(WALLET_SETTING.sharePercent), 2);

@@ -40,7 +40,7 @@ export interface AccountFields {
 }
 
 /** The account form's fields, trimmed and checked; throws the member's message when one is wrong. */
-export function checkAccount(fields: AccountFields): AccountFields {
+function checkAccount(fields: AccountFields): AccountFields {
   const truename = fields.truename.trim();
   const account = fields.account.trim();
   if (!truename) throw new AnswerError(WITHDRAWAL_MSG.nameMissing);
@@ -61,11 +61,6 @@ export async function saveAccount(trx: Trx, memberId: number, fields: AccountFie
 
 export function findAccount(db: Db, memberId: number): Promise<WithdrawalAccount | undefined> {
   return db.selectFrom('withdrawal_accounts').selectAll().where('member_id', '=', memberId).where('types', '=', 'alipay').executeTakeFirst();
-}
-
-export async function withdrawableCents(db: Db, memberId: number): Promise<number> {
-  const row = await db.selectFrom('members').select('earnings_cents').where('id', '=', memberId).executeTakeFirst();
-  return Number(row?.earnings_cents ?? 0);
 }
 
 export interface WithdrawalRequest {

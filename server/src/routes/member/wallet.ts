@@ -3,7 +3,7 @@ import { inTransaction } from '../../db/transaction.js';
 import { formatCents } from '../../domain/money.js';
 import { earningEntries, earningsTotals, moneyLog, monthRange, rebateKinds, rebateMovements, rebateToday } from '../../domain/wallet/statements.js';
 import { readWalletSettings } from '../../domain/wallet/walletSettings.js';
-import { findAccount, requestWithdrawal, saveAccount, withdrawableCents, WITHDRAWAL_MSG } from '../../domain/wallet/withdrawals.js';
+import { findAccount, requestWithdrawal, saveAccount, WITHDRAWAL_MSG } from '../../domain/wallet/withdrawals.js';
 import { fail, ok } from '../../plugins/answers.js';
 import { bodyOf, integer, INT32_MAX, paging, text, totalPages } from '../../plugins/fields.js';
 import { requireMember } from '../../plugins/session.js';
@@ -54,9 +54,10 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/account_init', async (request) => {
     const member = await requireMember(request);
-    const [account, money] = await Promise.all([findAccount(app.db, member.id), withdrawableCents(app.db, member.id)]);
+    const account = await findAccount(app.db, member.id);
     if (!account) return fail(WITHDRAWAL_MSG.noAccount);
-    return ok({ config: { id: account.id, types: account.types, truename: account.truename, account: account.account, money: formatCents(money) } });
+    // The member row is the current one: settled earnings not yet withdrawn.
+    return ok({ config: { id: account.id, types: account.types, truename: account.truename, account: account.account, money: formatCents(Number(member.earnings_cents)) } });
   });
 
   app.post('/withdrawal_account', async (request) => {
