@@ -331,8 +331,8 @@ function paymentSetting(env: Env, name: string, provider: PaymentProviderName): 
   return value;
 }
 
-/** A notification address the channel calls: https, or plain http to this machine for a stand-in. */
-function parseCallbackUrl(name: string, raw: string): string {
+/** A channel's address (its gateway, or ours it calls back): https, or plain http to this machine for a stand-in. */
+export function parseCallbackUrl(name: string, raw: string): string {
   let url: URL;
   try {
     url = new URL(raw);

@@ -281,4 +281,8 @@ describe('the payout settings', () => {
     expect(() => createPayoutProvider({ PAYOUT_PROVIDER: 'alipay', PAYOUT_ALIPAY_APP_ID: '1', PAYOUT_ALIPAY_PRIVATE_KEY_PATH: '/nowhere', PAYOUT_ALIPAY_PUBLIC_KEY_PATH: '/nowhere' })).toThrow(ConfigError);
     expect(() => createPayoutProvider({ PAYOUT_PROVIDER: 'wechat' })).toThrow(ConfigError);
   });
+
+  it.each(['http://gateway.example.com/gateway.do', 'ftp://127.0.0.1/gateway.do', 'not an address'])('refuse the gateway %s: transfers go out over https, plain http only to this machine', (gateway) => {
+    expect(() => createPayoutProvider({ PAYOUT_PROVIDER: 'alipay', PAYOUT_ALIPAY_GATEWAY: gateway })).toThrow(/PAYOUT_ALIPAY_GATEWAY/);
+  });
 });

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { ConfigError } from '../../config.js';
+import { ConfigError, parseCallbackUrl } from '../../config.js';
 import { createAlipayPayout } from './alipay.js';
 import { createSandboxPayout } from './sandbox.js';
 import type { PayoutProvider, PayoutProviderName } from './types.js';
@@ -31,8 +31,8 @@ export function createPayoutProvider(env: Env = process.env): PayoutProvider {
   const name = (env.PAYOUT_PROVIDER?.trim() || 'sandbox') as PayoutProviderName;
   if (name === 'sandbox') return createSandboxPayout();
   if (name !== 'alipay') throw new ConfigError(`PAYOUT_PROVIDER must be sandbox or alipay, not ${name}`);
-  const gateway = env.PAYOUT_ALIPAY_GATEWAY?.trim() || 'https://openapi.alipay.com/gateway.do';
-  if (!/^https?:\/\//.test(gateway)) throw new ConfigError('PAYOUT_ALIPAY_GATEWAY must be an http(s) address');
+  // Signed transfer requests go out encrypted: plain http only to a stand-in on this machine.
+  const gateway = parseCallbackUrl('PAYOUT_ALIPAY_GATEWAY', env.PAYOUT_ALIPAY_GATEWAY?.trim() || 'https://openapi.alipay.com/gateway.do');
   return createAlipayPayout({
     appId: required(env, 'PAYOUT_ALIPAY_APP_ID'),
     privateKeyPem: pem(required(env, 'PAYOUT_ALIPAY_PRIVATE_KEY_PATH'), 'PAYOUT_ALIPAY_PRIVATE_KEY_PATH'),
