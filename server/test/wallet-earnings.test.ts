@@ -91,6 +91,14 @@ describe('earnings of a referrer', () => {
     expect(await post(t.app, '/app/member/invest_money_init', { sessionUid: referrer.token, types: 'sharemoney' })).toMatchObject({ config: { allMoney: '0.00' } });
   });
 
+  it('earn nothing for a referrer who deleted the account', async () => {
+    const { referrer, member } = await referral();
+    await t.db.updateTable('members').set({ deleted_at: nowSeconds() }).where('id', '=', referrer.id).execute();
+    const bought = await boughtAndUsed(member.token);
+    expect(await t.db.selectFrom('earnings').select('id').where('shop_order_id', '=', bought.shopOrderId).execute()).toEqual([]);
+    expect(await accountsOf(t.db, referrer.id)).toMatchObject({ earnings: 0 });
+  });
+
   it('earn nothing for a member without a referrer', async () => {
     const { token, member } = await signInMember(t.db);
     const bought = await boughtAndUsed(token);

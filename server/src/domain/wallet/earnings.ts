@@ -19,14 +19,18 @@ const shareOf = (cents: number, basisPoints: number): number => Math.floor((cent
 
 /**
  * Records the referrer's earning for a shop order just used, once per shop order. Nothing for a
- * member without a referrer, for a member who referred themselves, or a share of 0.
+ * member without a referrer (or whose referrer deleted the account), for a member who referred
+ * themselves, or a share of 0.
  */
 export async function recordEarning(trx: Trx, shopOrderId: number, now: number): Promise<number> {
+  // A referrer who deleted the account earns nothing: the money could never be withdrawn.
   const row = await trx
     .selectFrom('shop_orders')
     .innerJoin('members', 'members.id', 'shop_orders.member_id')
+    .innerJoin('members as referrer', 'referrer.id', 'members.referrer_id')
     .select(['shop_orders.order_id', 'shop_orders.member_id', 'shop_orders.pay_cents', 'members.referrer_id'])
     .where('shop_orders.id', '=', shopOrderId)
+    .where('referrer.deleted_at', 'is', null)
     .executeTakeFirst();
   if (!row || row.referrer_id === null || row.referrer_id === row.member_id) return 0;
   const settings = await readWalletSettings(trx);
