@@ -119,4 +119,9 @@ describe('the money log', () => {
     expect(backend.callsTo('/app/member/money_log')[0]!.fields).toMatchObject({ types: '', page: '1' });
     expect(screen('pages/my/moneylog').findAll('.moneylog__money').map((node) => node.classes().includes('moneylog__money--in'))).toEqual([true, false]);
   });
+
+  it('asks its first page for the kind the link names', async () => {
+    const backend = await open('pages/my/moneylog?types=refund', { '/app/member/money_log': { json: { code: 1, totalPage: 1, lists: [] } } });
+    expect(backend.callsTo('/app/member/money_log').map((call) => call.fields.types)).toEqual(['refund']);
+  });
 });
