@@ -61,10 +61,14 @@ export const MORE_BUTTON_AFTER = 5;
 
 const QUIET = { hideLoading: true } as const;
 
+function openGoods(goods: { id?: number | string }): void {
+  navigateTo({ url: goodsDetailLink(goods.id) }).catch(() => undefined);
+}
+
 /** A goods line's tap: an ordinary item goes into the cart at once, one piece; the others open their page. */
 export async function tapGoodsLine(goods: GoodsLineItem, cartNum: Ref<number>): Promise<void> {
   if (!isOne(goods.type)) {
-    navigateTo({ url: goodsDetailLink(goods.id) }).catch(() => undefined);
+    openGoods(goods);
     return;
   }
   let res: AddCartAnswer;
@@ -205,10 +209,6 @@ export function useShopOrdering(options: ShopOrderingOptions) {
 
   function rowAt(topCar: number, index: number): QuickBuyGoods | undefined {
     return list.value[topCar]?.goods?.[index] ?? undefined;
-  }
-
-  function openGoods(goods: { id?: number | string }): void {
-    navigateTo({ url: goodsDetailLink(goods.id) }).catch(() => undefined);
   }
 
   /** Per item, the latest call: an older answer arriving late must not undo a newer quantity. */

@@ -213,7 +213,7 @@ const MODULE_PRELOAD = /[ \t]*<link rel="modulepreload" crossorigin href="\/([^"
 const STYLE_PRELOAD = /[ \t]*<link rel="preload" as="style" fetchpriority="low" crossorigin href="\/([^"]+)">[ \t]*\n?/g;
 
 /** The longest the scripts wait for the frame's picture; past it they come anyway. */
-export const FRAME_WAIT_MS = 500;
+const FRAME_WAIT_MS = 500;
 
 export interface AppFiles {
   entry: string;
@@ -269,7 +269,7 @@ const APP_LOADER = `function (files) {
 }`;
 
 /** The files the page's own tags load: the entry script and the preloads, by address. */
-export function appFilesOf(html: string): AppFiles | null {
+function appFilesOf(html: string): AppFiles | null {
   const entry = ENTRY_SCRIPT.exec(html)?.[1];
   if (entry === undefined || safeRelativePath(entry) === null) return null;
   const listed = (pattern: RegExp): string[] => [...html.matchAll(pattern)].map(([, file = '']) => file).filter((file) => safeRelativePath(file) !== null).map((file) => `/${file}`);
@@ -330,7 +330,7 @@ function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
 const HOME_SCREEN = 'pages/index/index';
 
 /** The cookie the home's document keeps its first banner's address in (path-scoped to the home). */
-export const BANNER_COOKIE = 'qelvo_banner';
+const BANNER_COOKIE = 'qelvo_banner';
 
 /**
  * A picture of our own image store at one of the app's sizes: folders and a file name of plain
@@ -339,7 +339,7 @@ export const BANNER_COOKIE = 'qelvo_banner';
 const OWN_PICTURE = /^\/(?:oss\/)?(?:images|uploads)\/(?:[A-Za-z0-9_~-][A-Za-z0-9._~-]*\/)*[A-Za-z0-9_~-][A-Za-z0-9._~-]*\.(?:jpe?g|png|webp|gif)(?:\?x-oss-process=image\/resize,l_(?:200|300|400|750))?$/;
 
 /** The banner address the cookie header names, when it is a picture of ours; else null. */
-export function rememberedBanner(cookieHeader: string | undefined): string | null {
+function rememberedBanner(cookieHeader: string | undefined): string | null {
   if (!cookieHeader || cookieHeader.length > 8192) return null;
   for (const part of cookieHeader.split(';')) {
     const at = part.indexOf('=');
