@@ -1,6 +1,6 @@
 import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { Picker } from 'vant';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import LocationPrompt from '@/components/customer/location-prompt.vue';
 import RegionNotOpen from '@/components/customer/region-not-open.vue';
@@ -92,6 +92,12 @@ function homeBackend(address: Reply = { json: { code: 1, myaddress: { province: 
 }
 
 let mounted: MountedHost | null = null;
+// The coordinate conversion loads on the first fix; loaded once here, a busy machine cannot make
+// it outlast a test's short settle.
+beforeAll(async () => {
+  await toGcj02(114.3, 30.5);
+});
+
 afterEach(() => {
   mounted?.unmount();
   mounted = null;
