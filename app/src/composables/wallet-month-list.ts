@@ -1,9 +1,10 @@
 // The wallet's month lists (rebate money, earnings): the first call gives the header and the
 // month, and only then does the list start; each month change restarts it at page 1. Every
 // page answer carries the month number shown above the rows.
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { ref, type Ref, type ShallowRef } from 'vue';
 import { onLoad } from '@/platform/navigation';
-import { usePagedList, type PagedList, type PageRequest } from './paged-list';
+import type { PagedList } from './paged-list';
+import { usePagedItems } from './paged-items';
 import { request, type PageAnswer, type ResponseBody } from '@/utils/mytools';
 
 /** The picture of a share's entry in the month lists. */
@@ -32,7 +33,7 @@ export interface MonthListCalls {
 export interface MonthList<T> {
   config: Ref<MonthConfig | null>;
   month: Ref<string>;
-  dataList: ShallowRef<T[]>;
+  dataList: ShallowRef<readonly T[]>;
   list: PagedList;
   changeMonth(month: string): void;
 }
@@ -40,27 +41,17 @@ export interface MonthList<T> {
 export function useMonthList<T>(calls: MonthListCalls): MonthList<T> {
   const config = ref<MonthConfig | null>(null);
   const month = ref('');
-  const dataList = shallowRef<T[]>([]);
-  let round = 0;
-
-  const list = usePagedList(upCallback, { upOption: { auto: false, empty: { tip: calls.emptyTip } }, downOpt: { auto: false } });
-
-  async function upCallback(page: PageRequest): Promise<void> {
-    if (page.num <= 1) round += 1;
-    const mine = round;
-    let res: PageAnswer<T> & { nowmonth?: string | number };
-    try {
-      res = await request(calls.page, { page: page.num, pagesize: page.size, types: calls.types, month: month.value }, { hideLoading: true });
-    } catch {
-      if (mine === round) list.endErr();
-      return;
-    }
-    if (mine !== round) return;
-    if (config.value) config.value = { ...config.value, nowmonth: res.nowmonth };
-    const lists = Number(res.code) === 1 && Array.isArray(res.lists) ? (res.lists as T[]) : [];
-    dataList.value = page.num <= 1 ? lists : [...dataList.value, ...lists];
-    list.endByPage(lists.length, res.totalPage);
-  }
+  type MonthPage = PageAnswer<T> & { nowmonth?: string | number };
+  const { items: dataList, list } = usePagedItems<T, MonthPage>(
+    (page) => request<MonthPage>(calls.page, { page: page.num, pagesize: page.size, types: calls.types, month: month.value }, { hideLoading: true }),
+    {
+      upOption: { auto: false, empty: { tip: calls.emptyTip } },
+      downOpt: { auto: false },
+      onAnswer: (res) => {
+        if (config.value) config.value = { ...config.value, nowmonth: res.nowmonth };
+      },
+    },
+  );
 
   async function getConfig(): Promise<void> {
     let res: InitAnswer;
