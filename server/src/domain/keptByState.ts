@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import { compiledOnce, isPostgresDb } from '../db/compiledQuery.js';
+import type { Kysely } from 'kysely';
+import { isPostgresDb } from '../db/compiledQuery.js';
 import type { Database } from '../db/schema.js';
 import type { Db } from '../db/transaction.js';
 import { changeTokenOf } from '../db/sqliteDriver.js';
@@ -30,17 +30,10 @@ export function inSnapshot<T>(db: Kysely<Database>, work: (db: Db) => Promise<T>
 // database's data version (moved by every commit of any other connection) together change
 // whenever anything at all is written. While they stand still, nothing was, and the key is not
 // read. Neither ever goes back, so seeing them again means no commit since they were read.
-const sqliteChanges = compiledOnce(({ db }) =>
-  db.selectNoFrom([sql<number>`total_changes()`.as('changes'), sql<number>`(select data_version from pragma_data_version())`.as('dataVersion')]),
-);
 
 /** A text that changes with every write to the database; null where there is none (PostgreSQL). */
-export async function changeToken(db: Kysely<Database>): Promise<string | null> {
-  if (isPostgresDb(db)) return null;
-  const quick = changeTokenOf(db.getExecutor().adapter);
-  if (quick !== undefined) return quick;
-  const [row] = await sqliteChanges(db, {});
-  return row ? `${row.changes}:${row.dataVersion}` : null;
+export function changeToken(db: Kysely<Database>): string | null {
+  return changeTokenOf(db.getExecutor().adapter) ?? null;
 }
 
 interface Slot<V> {
@@ -68,12 +61,14 @@ export class KeptByState<V> {
     const kept = this.#keptOf(db);
 
     // Read before the key or the draw: it names a state no later than theirs.
-    const token = await changeToken(db);
+    const token = changeToken(db);
     const known = kept.get(name);
     if (known?.drawn && token !== null && known.token === token) return known.drawn.value;
 
-    const key = await readKey(db);
+    // Nothing kept under the name: the draw reads the key in its own snapshot.
     let slot = kept.get(name);
+    const key = slot ? await readKey(db) : '';
+    slot = kept.get(name);
     // A draw started by another call meanwhile may be of this very state: wait for it.
     for (let look = 0; slot && look < 2; look++) {
       const drawn = slot.drawn ?? (await slot.drawing.catch(() => undefined));
@@ -116,7 +111,7 @@ export class KeptUntilWrite<V> {
   async get(db: Db, name: string, read: () => Promise<V>): Promise<V> {
     if (db.isTransaction) return read();
     // Read before the statement: it names a state no later than the statement's.
-    const token = await changeToken(db);
+    const token = changeToken(db);
     if (token === null) return read();
     const kept = this.#keptOf(db);
     const known = kept.get(name);
