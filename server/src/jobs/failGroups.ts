@@ -1,5 +1,3 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 import { GROUP_BUY_STATUS } from '../domain/orders/groupBuys.js';
 import { refundUnusedShopOrder, sendRefundToChannel, type RefundDeps } from '../domain/orders/refunds.js';

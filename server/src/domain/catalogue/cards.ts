@@ -4,7 +4,7 @@ import type { Db } from '../../db/transaction.js';
 import { FilledJson, JsonTemplate } from '../../plugins/jsonTemplate.js';
 import { flashSlotRunning, type FlashSlotGoods } from '../orders/pricing.js';
 import { perDatabase } from '../lruMap.js';
-import { formatDiscount, GOODS_TYPE, ON_SALE } from './catalogue.js';
+import { flag, formatDiscount, GOODS_TYPE, ON_SALE } from './catalogue.js';
 import { shopCouponLabels, shopCouponOffers, type CouponLabel } from '../orders/coupons.js';
 import { distanceMeters, formatDistance, type Position } from '../geo.js';
 import { formatCents } from '../money.js';
@@ -72,7 +72,6 @@ export interface GoodsCard extends Distance, FansTag {
 
 export type Card = ShopCard | GoodsCard;
 
-const flag = (value: boolean): 0 | 1 => (value ? 1 : 0);
 
 export function distanceFrom(position: Position | null, place: Position): Distance {
   if (!position) return { distance: 0, distance_m: '' };

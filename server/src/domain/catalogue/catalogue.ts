@@ -8,6 +8,9 @@ export const GOODS_TYPE = { ordinary: 1, package: 2, birthday: 3, fans: 4, vouch
 export const ON_SALE = 1;
 export const SHOP_OPEN = 1;
 
+/** A yes/no as the app's 0/1 field. */
+export const flag = (value: boolean): 0 | 1 => (value ? 1 : 0);
+
 /**
  * Region filter of the catalogue lists: each name given narrows, an empty one does not. So an
  * empty district lists the whole city, and a district alone (the open regions list stores no

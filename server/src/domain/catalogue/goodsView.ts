@@ -5,12 +5,12 @@ import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
 import { encodedJson, JsonTemplate } from '../../plugins/jsonTemplate.js';
 import { cardKeys, distanceFrom } from './cards.js';
-import { jsonList, ON_SALE, SHOP_OPEN } from './catalogue.js';
+import { flag, jsonList, ON_SALE, SHOP_OPEN } from './catalogue.js';
 import { latestReviews, REVIEW_SHOWN, type ReviewRecord } from './reviews.js';
 import type { Position } from '../geo.js';
 import { inSnapshot, KeptByState } from '../keptByState.js';
 import { formatCents } from '../money.js';
-import { shopCouponOffers, type CouponLabel, type ShopCouponLabels } from '../orders/coupons.js';
+import { couponLabelsJsonAt, keptCouponLabels, NO_COUPON_LABELS, shopCouponOffers, type KeptCouponLabels, type ShopCouponLabels } from '../orders/coupons.js';
 import { flashSoldNow } from '../orders/flashStock.js';
 import { GROUP_BUY_STATUS, openGroupRecords, openGroupsAt, type OpenGroupRecord } from '../orders/groupBuys.js';
 import { flashPriceApplies, flashSaleState, FLASH_STATUS, type FlashGoods } from '../orders/pricing.js';
@@ -71,7 +71,6 @@ export interface SpecRecord {
   isRed: 0 | 1;
 }
 
-const flag = (value: boolean): 0 | 1 => (value ? 1 : 0);
 
 async function specsOf(db: Db, goodsId: number): Promise<SpecRecord[]> {
   const rows = await db
@@ -92,7 +91,6 @@ async function specsOf(db: Db, goodsId: number): Promise<SpecRecord[]> {
   }));
 }
 
-const NO_COUPONS: ShopCouponLabels = { labels: [], until: Infinity };
 
 /** The item as everyone sees it; null when it is not on sale or its shop is closed. */
 export async function loadGoodsView(db: Db, goodsId: number, now: number): Promise<GoodsViewPublic | null> {
@@ -187,7 +185,7 @@ export async function loadGoodsView(db: Db, goodsId: number, now: number): Promi
     isGroup,
     flash: row,
     shopPlace: { latitude: row.latitude, longitude: row.longitude },
-    coupons: offers.get(row.shop_id) ?? NO_COUPONS,
+    coupons: offers.get(row.shop_id) ?? NO_COUPON_LABELS,
     info,
     shop,
     photos: jsonList(row.photos),
@@ -213,7 +211,7 @@ export interface KeptGoodsView {
   photos: Buffer;
   comment: Buffer;
   /** The coupon labels' JSON while the clock is before `until`. */
-  coupons: { json: string; until: number };
+  coupons: KeptCouponLabels;
   /** The open groups as read, while the clock is before `until` (the first of them closing). */
   groups: { records: OpenGroupRecord[]; until: number };
   /** `groupList` as last written, and the second it counts down from. */
@@ -229,7 +227,6 @@ function holesOf<K extends string>(names: readonly K[], hole: (index: number) =>
   return Object.fromEntries(names.map((name, index) => [name, hole(index)])) as Record<K, string>;
 }
 
-const labelsJson = (labels: readonly CouponLabel[]): string => JSON.stringify(labels);
 
 const groupsUntil = (records: readonly OpenGroupRecord[]): number => records.reduce((first, record) => Math.min(first, record.closesAt), Infinity);
 
@@ -240,7 +237,7 @@ function keptOf(view: GoodsViewPublic, groups: OpenGroupRecord[]): KeptGoodsView
     shop: JsonTemplate.of((hole) => view.shop(holesOf(SHOP_HOLES, hole))),
     photos: encodedJson(JSON.stringify(view.photos)),
     comment: encodedJson(JSON.stringify(view.comment)),
-    coupons: { json: labelsJson(view.coupons.labels), until: view.coupons.until },
+    coupons: keptCouponLabels(view.coupons),
     groups: { records: groups, until: groupsUntil(groups) },
     groupsJson: null,
     visitorShare: null,
@@ -314,11 +311,8 @@ export async function groupListJson(db: Db, kept: KeptGoodsView, now: number): P
 }
 
 /** The coupon labels' JSON at `now`; read again once a claim window has opened or closed since they were. */
-export async function couponJsonAt(db: Db, kept: KeptGoodsView, now: number): Promise<string> {
-  if (now < kept.coupons.until) return kept.coupons.json;
-  const offer = (await shopCouponOffers(db, [kept.view.shopId], now)).get(kept.view.shopId) ?? NO_COUPONS;
-  kept.coupons = { json: labelsJson(offer.labels), until: offer.until };
-  return kept.coupons.json;
+export function couponJsonAt(db: Db, kept: KeptGoodsView, now: number): Promise<string> {
+  return couponLabelsJsonAt(db, kept, kept.view.shopId, now);
 }
 
 export interface GoodsViewer {

@@ -4,13 +4,13 @@ import { versionsOf } from '../../db/rowVersions.js';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
 import { encodedJson, JsonTemplate } from '../../plugins/jsonTemplate.js';
-import { shopCouponOffers, type CouponLabel, type ShopCouponLabels } from '../orders/coupons.js';
+import { couponLabelsJsonAt, keptCouponLabels, NO_COUPON_LABELS, shopCouponOffers, type CouponLabel, type KeptCouponLabels, type ShopCouponLabels } from '../orders/coupons.js';
 import { distanceMeters, formatDistance, type Position } from '../geo.js';
 import { inSnapshot, KeptByState, KeptUntilWrite } from '../keptByState.js';
 import { formatServiceDate } from '../serviceTime.js';
 import { formatCents } from '../money.js';
 import { cardKeys } from './cards.js';
-import { formatDiscount, GOODS_TYPE, jsonList, ON_SALE, SHOP_OPEN } from './catalogue.js';
+import { flag, formatDiscount, GOODS_TYPE, jsonList, ON_SALE, SHOP_OPEN } from './catalogue.js';
 import { REVIEW_SHOWN, type ReviewRecord } from './reviews.js';
 import { shopMenuGroups, type MenuGroup } from './shopGoods.js';
 
@@ -101,7 +101,6 @@ export interface ShopPublicDetail {
   coupons: ShopCouponLabels;
 }
 
-const flag = (value: boolean): 0 | 1 => (value ? 1 : 0);
 
 export async function shopNewsPosts(db: Db, shopId: number, limit: number): Promise<ShopNewsPost[]> {
   const rows = await db
@@ -149,7 +148,6 @@ function goodsOutsideMenu(db: Db, shopId: number) {
     .limit(GOODS_IN_DETAIL);
 }
 
-const NO_COUPONS: ShopCouponLabels = { labels: [], until: Infinity };
 
 /** The shop's public details; null when it is unknown or closed. */
 export async function shopPublicDetail(db: Db, shopId: number, now: number): Promise<ShopPublicDetail | null> {
@@ -163,7 +161,7 @@ export async function shopPublicDetail(db: Db, shopId: number, now: number): Pro
     shopNewsPosts(db, shopId, SHOP_NEWS_IN_DETAIL),
     shopReviewPreview(db, shopId, REVIEWS_IN_DETAIL),
   ]);
-  const coupons = offers.get(shopId) ?? NO_COUPONS;
+  const coupons = offers.get(shopId) ?? NO_COUPON_LABELS;
   const hasFansDay = shop.fans_day > 0;
   return {
     shop: {
@@ -227,14 +225,13 @@ export interface KeptShopDetail {
   shop: JsonTemplate;
   comment: Buffer;
   /** The coupon labels' JSON while the clock is before `until`. */
-  coupons: { json: string; until: number };
+  coupons: KeptCouponLabels;
   /** A visitor's share card (JSON), for the address last asked at. */
   visitorShare: { origin: string; json: Buffer } | null;
 }
 
 export const SHOP_DETAIL_HOLES = ['fans', 'ups', 'hot', 'isfav', 'isups', 'cartNum', 'distanct_m', 'coupon'] as const;
 
-const labelsJson = (labels: readonly CouponLabel[]): string => JSON.stringify(labels);
 
 function keptOf(detail: ShopPublicDetail): KeptShopDetail {
   const holes = Object.fromEntries(SHOP_DETAIL_HOLES.map((name, index) => [name, index])) as Record<(typeof SHOP_DETAIL_HOLES)[number], number>;
@@ -250,7 +247,7 @@ function keptOf(detail: ShopPublicDetail): KeptShopDetail {
     cartNum: hole(holes.cartNum),
     distanct_m: hole(holes.distanct_m),
   }));
-  return { detail, shop, comment: encodedJson(JSON.stringify(detail.comment)), coupons: { json: labelsJson(detail.coupons.labels), until: detail.coupons.until }, visitorShare: null };
+  return { detail, shop, comment: encodedJson(JSON.stringify(detail.comment)), coupons: keptCouponLabels(detail.coupons), visitorShare: null };
 }
 
 const shopDetailKeyRow = compiledOnce(({ db, param }) => {
@@ -295,12 +292,8 @@ export function keptShopDetail(db: Kysely<Database>, shopId: number, now: number
 }
 
 /** The coupon labels' JSON at `now`; read again once a claim window has opened or closed since they were. */
-export async function shopCouponJsonAt(db: Db, kept: KeptShopDetail, now: number): Promise<string> {
-  if (now < kept.coupons.until) return kept.coupons.json;
-  const shopId = kept.detail.shop.id;
-  const offer = (await shopCouponOffers(db, [shopId], now)).get(shopId) ?? NO_COUPONS;
-  kept.coupons = { json: labelsJson(offer.labels), until: offer.until };
-  return kept.coupons.json;
+export function shopCouponJsonAt(db: Db, kept: KeptShopDetail, now: number): Promise<string> {
+  return couponLabelsJsonAt(db, kept, kept.detail.shop.id, now);
 }
 
 /** The member's own parts of the shop page. */

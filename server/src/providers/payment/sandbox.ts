@@ -1,6 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
-  CURRENCY,
   MAX_SIGNATURE_AGE_SECONDS,
   NotificationRejected,
   type ChannelTrade,
