@@ -10,6 +10,7 @@ import { latestReviews, REVIEW_SHOWN, type ReviewRecord } from './reviews.js';
 import type { Position } from '../geo.js';
 import { inSnapshot, KeptByState } from '../keptByState.js';
 import { formatCents } from '../money.js';
+import { shopCartUnitsOf } from '../orders/cart.js';
 import { couponLabelsJsonAt, keptCouponLabels, NO_COUPON_LABELS, shopCouponOffers, type KeptCouponLabels, type ShopCouponLabels } from '../orders/coupons.js';
 import { flashSoldNow } from '../orders/flashStock.js';
 import { GROUP_BUY_STATUS, openGroupRecords, openGroupsAt, type OpenGroupRecord } from '../orders/groupBuys.js';
@@ -360,16 +361,7 @@ const viewerMarksRow = compiledOnce(({ db, param }) => {
     eb.exists(eb.selectFrom('goods_favourites').select('goods_id').where('member_id', '=', member).where('goods_id', '=', goodsId)).as('isfav'),
     eb.exists(eb.selectFrom('shop_follows').select('shop_id').where('member_id', '=', member).where('shop_id', '=', shopId)).as('follows'),
     eb.exists(eb.selectFrom('shop_ups').select('shop_id').where('member_id', '=', member).where('shop_id', '=', shopId)).as('upvoted'),
-    eb
-      .selectFrom('cart_lines')
-      .innerJoin('goods', 'goods.id', 'cart_lines.goods_id')
-      .innerJoin('shops', 'shops.id', 'cart_lines.shop_id')
-      .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('cart_lines.buy_num'), sql<number>`0`).as('units'))
-      .where('cart_lines.member_id', '=', member)
-      .where('cart_lines.shop_id', '=', shopId)
-      .where('goods.status', '=', ON_SALE)
-      .where('shops.status', '=', SHOP_OPEN)
-      .as('cartNum'),
+    shopCartUnitsOf(db, member, shopId).as('cartNum'),
   ]);
 });
 

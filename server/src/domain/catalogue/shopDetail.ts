@@ -4,6 +4,7 @@ import { versionsOf } from '../../db/rowVersions.js';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
 import { encodedJson, JsonTemplate } from '../../plugins/jsonTemplate.js';
+import { shopCartUnitsOf } from '../orders/cart.js';
 import { couponLabelsJsonAt, keptCouponLabels, NO_COUPON_LABELS, shopCouponOffers, type CouponLabel, type KeptCouponLabels, type ShopCouponLabels } from '../orders/coupons.js';
 import { distanceMeters, formatDistance, type Position } from '../geo.js';
 import { inSnapshot, KeptByState, KeptUntilWrite } from '../keptByState.js';
@@ -311,14 +312,7 @@ const memberMarksRow = compiledOnce(({ db, param }) => {
   return db.selectNoFrom((eb) => [
     eb.exists(eb.selectFrom('shop_follows').select('shop_follows.shop_id').where('shop_follows.member_id', '=', member).where('shop_follows.shop_id', '=', shopId)).as('isfav'),
     eb.exists(eb.selectFrom('shop_ups').select('shop_ups.shop_id').where('shop_ups.member_id', '=', member).where('shop_ups.shop_id', '=', shopId)).as('isups'),
-    eb
-      .selectFrom('cart_lines')
-      .innerJoin('goods', 'goods.id', 'cart_lines.goods_id')
-      .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('cart_lines.buy_num'), sql<number>`0`).as('units'))
-      .where('cart_lines.member_id', '=', member)
-      .where('cart_lines.shop_id', '=', shopId)
-      .where('goods.status', '=', ON_SALE)
-      .as('cartNum'),
+    shopCartUnitsOf(db, member, shopId).as('cartNum'),
   ]);
 });
 

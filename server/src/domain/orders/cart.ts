@@ -55,8 +55,12 @@ function liveLines(db: Db, memberId: number) {
 
 const cartUnitsOf = (db: Db, memberId: number) =>
   liveLines(db, memberId).select((eb) => eb.fn.coalesce(eb.fn.sum<number>('cart_lines.buy_num'), sql<number>`0`).as('units'));
+
+/** The member's units in live lines of one shop, as a query (a subquery of a page's member marks). */
+export const shopCartUnitsOf = (db: Db, memberId: number, shopId: number) => cartUnitsOf(db, memberId).where('cart_lines.shop_id', '=', shopId);
+
 const allCartUnits = compiledOnce(({ db, param }) => cartUnitsOf(db, param<number>('memberId')));
-const shopCartUnits = compiledOnce(({ db, param }) => cartUnitsOf(db, param<number>('memberId')).where('cart_lines.shop_id', '=', param<number>('shopId')));
+const shopCartUnits = compiledOnce(({ db, param }) => shopCartUnitsOf(db, param<number>('memberId'), param<number>('shopId')));
 
 /** Units in the member's live cart lines, of one shop or of all. */
 export async function cartCount(db: Db, memberId: number, shopId: number | null = null): Promise<number> {
