@@ -68,15 +68,15 @@ export class FilledJson {
 export class JoinedJson {
   readonly byteLength: number;
 
-  constructor(private readonly pieces: readonly (string | FilledJson)[]) {
+  constructor(private readonly pieces: readonly Json[]) {
     let length = 0;
-    for (const piece of pieces) length += typeof piece === 'string' ? byteLength(piece) : piece.byteLength;
+    for (const piece of pieces) length += jsonLength(piece);
     this.byteLength = length;
   }
 
   writeTo(out: Buffer, at: number): number {
     let end = at;
-    for (const piece of this.pieces) end = typeof piece === 'string' ? writeText(out, piece, end) : piece.writeTo(out, end);
+    for (const piece of this.pieces) end = writeJson(out, piece, end);
     return end;
   }
 }
@@ -155,7 +155,9 @@ function fieldStart(name: string): Buffer {
   return bytes;
 }
 
-const jsonLength = (json: Json): number => (typeof json === 'string' ? byteLength(json) : json.byteLength);
+function jsonLength(json: Json): number {
+  return typeof json === 'string' ? byteLength(json) : json.byteLength;
+}
 
 function writeJson(out: Buffer, json: Json, at: number): number {
   if (typeof json === 'string') return writeText(out, json, at);
