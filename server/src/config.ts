@@ -58,7 +58,8 @@ export interface WechatPayConfig {
   serialNo: string;
   privateKeyPath: string;
   apiV3Key: string;
-  platformPublicKeyPath: string;
+  /** The platform keys that sign answers and notifications, by the serial number their Wechatpay-Serial names: the current one, and its successor while keys rotate. */
+  platformKeys: readonly { serial: string; publicKeyPath: string }[];
   notifyUrl: string;
   baseUrl: string;
 }
@@ -70,6 +71,8 @@ export interface AlipayConfig {
   /** The gateway address, https://openapi.alipay.com/gateway.do unless pointed at a stand-in. */
   gateway: string;
   notifyUrl: string;
+  /** The merchant's Alipay user id (PID, 2088...), which every notification names as seller_id. */
+  sellerId: string;
 }
 
 export interface Config {
@@ -345,6 +348,18 @@ export function parseCallbackUrl(name: string, raw: string): string {
   return url.href;
 }
 
+/** The platform key and its serial; a second pair while WeChat Pay rotates its key (both accepted). */
+function parsePlatformKeys(env: Env): WechatPayConfig['platformKeys'] {
+  const keys = [{ serial: paymentSetting(env, 'WECHATPAY_PLATFORM_SERIAL', 'wechat'), publicKeyPath: paymentSetting(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY_PATH', 'wechat') }];
+  const nextSerial = setting(env, 'WECHATPAY_PLATFORM_SERIAL_NEXT');
+  const nextPath = setting(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY_NEXT_PATH');
+  if ((nextSerial === undefined) !== (nextPath === undefined)) {
+    throw new ConfigError('WECHATPAY_PLATFORM_SERIAL_NEXT and WECHATPAY_PLATFORM_PUBLIC_KEY_NEXT_PATH are set together');
+  }
+  if (nextSerial !== undefined && nextPath !== undefined) keys.push({ serial: nextSerial, publicKeyPath: nextPath });
+  return keys;
+}
+
 function parseWechatPay(env: Env): WechatPayConfig {
   const apiV3Key = paymentSetting(env, 'WECHATPAY_API_V3_KEY', 'wechat');
   if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) throw new ConfigError('WECHATPAY_API_V3_KEY must be the 32-character API v3 key');
@@ -354,7 +369,7 @@ function parseWechatPay(env: Env): WechatPayConfig {
     serialNo: paymentSetting(env, 'WECHATPAY_SERIAL', 'wechat'),
     privateKeyPath: paymentSetting(env, 'WECHATPAY_PRIVATE_KEY_PATH', 'wechat'),
     apiV3Key,
-    platformPublicKeyPath: paymentSetting(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY_PATH', 'wechat'),
+    platformKeys: parsePlatformKeys(env),
     notifyUrl: parseCallbackUrl('WECHATPAY_NOTIFY_URL', paymentSetting(env, 'WECHATPAY_NOTIFY_URL', 'wechat')),
     baseUrl: parseEndpoint('WECHATPAY_BASE_URL', setting(env, 'WECHATPAY_BASE_URL'), 'https://api.mch.weixin.qq.com'),
   };
@@ -367,6 +382,7 @@ function parseAlipay(env: Env): AlipayConfig {
     alipayPublicKeyPath: paymentSetting(env, 'ALIPAY_PUBLIC_KEY_PATH', 'alipay'),
     gateway: parseCallbackUrl('ALIPAY_GATEWAY', setting(env, 'ALIPAY_GATEWAY') ?? 'https://openapi.alipay.com/gateway.do'),
     notifyUrl: parseCallbackUrl('ALIPAY_NOTIFY_URL', paymentSetting(env, 'ALIPAY_NOTIFY_URL', 'alipay')),
+    sellerId: paymentSetting(env, 'ALIPAY_SELLER_ID', 'alipay'),
   };
 }
 

@@ -83,7 +83,7 @@ describe('refunds and deletion', () => {
       .values({ shop_order_id: shopOrder.id, order_id: orderId, member_id: member.id, shop_id: shopId, refund_no: `R${orderId}`, origin: 'member', from_status: ORDER_STATUS.usable, status: 'processing', created_at: t.now, decided_at: t.now, done_at: null })
       .execute();
     expect(await zhuxiao(member.sessionUid)).toEqual({ code: 0, msg: '您有未使用或退款中的订单，请使用或退款完成后再注销' });
-    await t.db.updateTable('refunds').set({ status: 'done', done_at: t.now }).where('shop_order_id', '=', shopOrder.id).execute();
+    await t.db.updateTable('refunds').set({ status: 'succeeded', done_at: t.now }).where('shop_order_id', '=', shopOrder.id).execute();
     expect(await zhuxiao(member.sessionUid)).toEqual({ code: 1, msg: '账号已注销' });
   });
 });

@@ -1,3 +1,4 @@
+import type { RefundRequest } from '../src/providers/payment/types.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RefundDeps } from '../src/domain/orders/refunds.js';
 import { nowSeconds } from '../src/domain/time.js';
@@ -18,7 +19,8 @@ beforeAll(async () => {
   t = await makeTestApp({ config: { paymentSandboxSecret: SANDBOX_SECRET } });
   shopId = await insertShop(t.db, { name: '拼团小馆' });
   const refunded: number[] = [];
-  const provider = { ...t.app.payment, refund: async (request: { amountCents: number }) => (refunded.push(request.amountCents), 'done' as const) };
+  const sandbox = t.app.payment;
+  const provider = { ...sandbox, refund: async (request: RefundRequest) => (refunded.push(request.amountCents), sandbox.refund(request)) };
   deps = { db: t.db, provider, log: { info: () => undefined, error: () => undefined }, now: nowSeconds };
   channelRefunds = refunded;
 });
@@ -63,7 +65,7 @@ describe('the group failure sweep', () => {
     expect(await balanceOf(t.db, leader.member.id)).toBe(500);
     for (const bought of [opened, joined]) {
       expect(await shopOrderStatus(t.db, bought.shopOrderId)).toBe(4);
-      expect(await t.db.selectFrom('refunds').select(['status', 'origin']).where('shop_order_id', '=', bought.shopOrderId).execute()).toEqual([{ status: 'done', origin: 'group_failed' }]);
+      expect(await t.db.selectFrom('refunds').select(['status', 'origin']).where('shop_order_id', '=', bought.shopOrderId).execute()).toEqual([{ status: 'succeeded', origin: 'group_failed' }]);
     }
     const staff = await staffOf(t.db, shopId);
     expect(await post(t.app, '/app/shop/verify', { sessionShopUid: staff.token, hxcode: joined.code })).toMatchObject({ code: 0 });

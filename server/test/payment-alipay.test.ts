@@ -179,7 +179,7 @@ describe('Alipay wap pay', () => {
     await t.db.updateTable('orders').set({ status: -2 }).where('id', '=', oid).execute();
     expect((await t.app.inject(notification({ out_trade_no: trade, total_amount: '9.90' }))).body).toBe('success');
     const record = await t.db.selectFrom('payment_refunds').selectAll().where('order_id', '=', oid).executeTakeFirstOrThrow();
-    expect(record).toMatchObject({ status: 'done', amount_cents: 990 });
+    expect(record).toMatchObject({ status: 'succeeded', amount_cents: 990 });
     expect(seen.find((call) => call.method === 'alipay.trade.refund')).toMatchObject({
       signedByApp: true,
       bizContent: { out_trade_no: trade, refund_amount: '9.90', out_request_no: record.refund_no },

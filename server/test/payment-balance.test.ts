@@ -101,7 +101,7 @@ describe('the balance with a channel', () => {
     expect((await t.app.inject(sandboxNotification({ trade, cents: 700 }))).statusCode).toBe(200);
     expect(await balanceOf(t.db, buyer.memberId)).toBe(300);
     expect(await orderStatus(t.db, oid)).toBe(-2);
-    expect(await t.db.selectFrom('payment_refunds').select(['amount_cents', 'status']).where('order_id', '=', oid).execute()).toEqual([{ amount_cents: 700, status: 'done' }]);
+    expect(await t.db.selectFrom('payment_refunds').select(['amount_cents', 'status']).where('order_id', '=', oid).execute()).toEqual([{ amount_cents: 700, status: 'succeeded' }]);
   });
 
   it('gives the held part back through the expiry sweep, once, however many sweeps run', async () => {

@@ -148,7 +148,7 @@ describe('sandbox notifications', () => {
     expect(answer.statusCode).toBe(200);
     expect(await orderStatus(t.db, oid)).toBe(-2);
     const refunds = await t.db.selectFrom('payment_refunds').selectAll().where('order_id', '=', oid).execute();
-    expect(refunds).toMatchObject([{ amount_cents: 450, status: 'done', reason: 'order_closed' }]);
+    expect(refunds).toMatchObject([{ amount_cents: 450, status: 'succeeded', reason: 'order_closed' }]);
     expect((await paymentsOf(t.db, oid)).map((p) => p.status)).toEqual(['refunded']);
     // A repeat of the same notification refunds nothing more.
     await t.app.inject(sandboxNotification({ trade, cents: 450 }));

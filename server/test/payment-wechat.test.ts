@@ -234,7 +234,7 @@ describe('WeChat Pay notifications', () => {
     expect(refund?.authorized).toBe(true);
     const record = await t.db.selectFrom('payment_refunds').selectAll().where('order_id', '=', oid).executeTakeFirstOrThrow();
     expect(JSON.parse(refund?.body ?? '{}')).toMatchObject({ out_trade_no: trade, out_refund_no: record.refund_no, amount: { refund: 1500, total: 1500, currency: 'CNY' } });
-    expect(record).toMatchObject({ status: 'done', amount_cents: 1500 });
+    expect(record).toMatchObject({ status: 'succeeded', amount_cents: 1500 });
     expect(await orderStatus(t.db, oid)).toBe(-2);
   });
 });

@@ -143,7 +143,7 @@ describe('refunding an unused order', () => {
 
     expect(await afterSave(token, bought.shopOrderId)).toMatchObject({ code: 1, msg: '退款成功，款项将原路退回' });
     const [refund] = await refundsOf(bought.shopOrderId);
-    expect(refund).toMatchObject({ status: 'done', provider: 'sandbox', channel_cents: 6500, balance_cents: 2000, rebate_cents: 1000, reason: REASON });
+    expect(refund).toMatchObject({ status: 'succeeded', provider: 'sandbox', channel_cents: 6500, balance_cents: 2000, rebate_cents: 1000, reason: REASON });
     expect(await shopOrderStatus(t.db, bought.shopOrderId)).toBe(4);
     expect(await stockOf(t.db, specId)).toBe(10);
     expect(await balanceOf(t.db, member.id)).toBe(2000);
@@ -178,7 +178,7 @@ describe('refunding an unused order', () => {
     const outcome = await inTransaction(t.db, (trx) => requestRefund(trx, { memberId: member.id, shopOrderId: bought.shopOrderId, types: 1, reason: REASON, photos: [] }, nowSeconds()));
     expect(outcome.kind).toBe('processing');
     channelCalls.length = 0;
-    expect(await sendRefundToChannel(deps, outcome.refund.id)).toBe('done');
+    expect(await sendRefundToChannel(deps, outcome.refund.id)).toBe('succeeded');
     expect(channelCalls).toHaveLength(1);
     expect(channelCalls[0]?.signed).toBe(true);
     expect(channelCalls[0]?.body).toMatchObject(
@@ -186,9 +186,9 @@ describe('refunding an unused order', () => {
         ? { out_refund_no: outcome.refund.refund_no, amount: { refund: 4250, total: 4250, currency: 'CNY' } }
         : { method: 'alipay.trade.refund', out_request_no: outcome.refund.refund_no, refund_amount: '42.50' },
     );
-    expect((await refundsOf(bought.shopOrderId))[0]).toMatchObject({ status: 'done', channel_cents: 4250 });
+    expect((await refundsOf(bought.shopOrderId))[0]).toMatchObject({ status: 'succeeded', channel_cents: 4250 });
     // Asked again, the row is done: the channel hears nothing more.
-    expect(await sendRefundToChannel(deps, outcome.refund.id)).toBe('done');
+    expect(await sendRefundToChannel(deps, outcome.refund.id)).toBe('succeeded');
     expect(channelCalls).toHaveLength(1);
   });
 
@@ -205,7 +205,7 @@ describe('refunding an unused order', () => {
     const retries = await Promise.all([1, 2].map(() => approveRefund(depsWith(wechat), outcome.refund.id)));
     expect(retries.filter((retry) => retry.ok)).toHaveLength(1);
     expect(channelCalls).toHaveLength(1);
-    expect((await refundsOf(bought.shopOrderId))[0]).toMatchObject({ status: 'done', error: '' });
+    expect((await refundsOf(bought.shopOrderId))[0]).toMatchObject({ status: 'succeeded', error: '' });
   });
 });
 
@@ -224,7 +224,7 @@ describe('after-sale of a used order', () => {
 
     const decisions = await Promise.all([1, 2, 3].map(() => approveRefund(depsWith(t.app.payment), pending?.id ?? 0)));
     expect(decisions.filter((decision) => decision.ok)).toHaveLength(1);
-    expect((await refundsOf(bought.shopOrderId))[0]).toMatchObject({ status: 'done', channel_cents: 3000, reclaimed_cents: 3000 });
+    expect((await refundsOf(bought.shopOrderId))[0]).toMatchObject({ status: 'succeeded', channel_cents: 3000, reclaimed_cents: 3000 });
     expect(await flMoneyOf(t.db, member.id)).toBe(0);
     expect(await rejectRefund(t.db, pending?.id ?? 0, '已处理', nowSeconds())).toMatchObject({ ok: false });
   });

@@ -21,6 +21,7 @@ import { flashStockDays } from './20261224T1210_flash_stock_days.js';
 import { rowVersions } from './20261224T1300_row_versions.js';
 import { homeStateKey } from './20261224T1320_home_state_key.js';
 import { pageRowVersions } from './20261224T1400_page_row_versions.js';
+import { moneyStates } from './20270105T0000_money_states.js';
 
 /**
  * Every migration, keyed by its file name. Kysely runs them in name order, so a new change is
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '20261224T1300_row_versions': rowVersions,
   '20261224T1320_home_state_key': homeStateKey,
   '20261224T1400_page_row_versions': pageRowVersions,
+  '20270105T0000_money_states': moneyStates,
 };

@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely';
+import type { ChannelRefundStatus, RefundProgressColumns } from './payments.js';
 
 // After payment: the rebate money an order promises on use, verification-code pictures,
 // refund requests, the money ledger, the shops' review score.
@@ -23,12 +24,12 @@ export interface VerifyPicturesTable {
 export type RefundOrigin = 'member' | 'group_failed';
 
 /**
- * pending: waits for the operator (the order was used); processing: decided, the money is on its
- * way; done: handed back; failed: the channel refused, the operator may try again; rejected.
+ * pending: waits for the operator (the order was used); rejected: turned down; otherwise the
+ * channel refund lifecycle (processing until confirmed, succeeded, failed, abnormal, closed).
  */
-export type RefundRequestStatus = 'pending' | 'processing' | 'done' | 'failed' | 'rejected';
+export type RefundRequestStatus = 'pending' | 'rejected' | ChannelRefundStatus;
 
-export interface RefundsTable {
+export interface RefundsTable extends RefundProgressColumns {
   id: Generated<number>;
   /** Unique: one refund per shop order. */
   shop_order_id: number;
@@ -56,6 +57,8 @@ export interface RefundsTable {
   rebate_cents: Generated<number>;
   /** Rebate money granted on use that was taken back with the refund. */
   reclaimed_cents: Generated<number>;
+  /** Granted rebate money the member had spent, kept back from the money handed back. */
+  withheld_cents: Generated<number>;
   /** The channel's refusal, for the operator; never keys. */
   error: Generated<string>;
   reject_reason: Generated<string>;

@@ -34,11 +34,37 @@ export interface PaymentsTable {
   created_at: number;
   paid_at: number | null;
   closed_at: number | null;
+  /** When the reconciliation job next asks the channel about a waiting trade (null: after the first minutes). */
+  next_check_at: number | null;
+  /** Channel calls for this trade that failed in a row. */
+  check_attempts: Generated<number>;
+  /** When the channel confirmed a given-up trade closed (null: not yet, or a balance payment). */
+  channel_closed_at: number | null;
 }
 
-export type RefundStatus = 'pending' | 'done' | 'failed';
+/**
+ * The lifecycle of money handed back through a channel, shared by both refund tables.
+ * processing: decided, being sent or waiting for the channel's confirmation; succeeded: the channel
+ * confirmed the money left; failed: the channel refused or could not be reached after the automatic
+ * retries; abnormal / closed: the channel reported the refund stuck or given up. The last three wait
+ * for the operator, who may send it again under the same refund number.
+ */
+export type ChannelRefundStatus = 'processing' | 'succeeded' | 'failed' | 'abnormal' | 'closed';
 
-export interface PaymentRefundsTable {
+/** The refund lifecycle's columns, the same on both refund tables. */
+export interface RefundProgressColumns {
+  /** Channel calls that failed in a row; reset when the operator retries. */
+  attempts: Generated<number>;
+  /** When the refund job next sends or asks about it; null: nothing to do. */
+  next_check_at: number | null;
+  /** When the channel took the request (then it is asked about, not sent again). */
+  sent_at: number | null;
+  channel_refund_id: Generated<string>;
+}
+
+export type RefundStatus = ChannelRefundStatus;
+
+export interface PaymentRefundsTable extends RefundProgressColumns {
   id: Generated<number>;
   refund_no: string;
   payment_id: number;

@@ -65,6 +65,10 @@ export interface WithdrawalsTable {
   created_at: number;
   decided_at: number | null;
   done_at: number | null;
+  /** Payout calls whose outcome was unknown, in a row; the payout job stops retrying after a few. */
+  attempts: Generated<number>;
+  /** When the payout job next sends an unanswered payout again (same number); null: nothing to do. */
+  next_check_at: number | null;
 }
 
 export interface WithdrawalDaysTable {

@@ -37,7 +37,7 @@ function openShopOrders(eb: ExpressionBuilder<Database, never>, memberId: number
         inner('shop_orders.status', '=', ORDER_STATUS.usable),
         inner.and([
           inner('shop_orders.status', '=', ORDER_STATUS.afterSale),
-          inner.not(inner.exists(inner.selectFrom('refunds').select('refunds.id').whereRef('refunds.shop_order_id', '=', 'shop_orders.id').where('refunds.status', '=', 'done'))),
+          inner.not(inner.exists(inner.selectFrom('refunds').select('refunds.id').whereRef('refunds.shop_order_id', '=', 'shop_orders.id').where('refunds.status', '=', 'succeeded'))),
         ]),
       ]),
     );

@@ -87,7 +87,7 @@ export async function memberOrderCounts(db: Db, memberId: number): Promise<Order
         eb.fn.sum<string | number | null>(eb.case().when('shop_orders.status', '=', ORDER_STATUS.usable).then(1).else(0).end()).as('usable'),
         eb.fn.sum<string | number | null>(eb.case().when(eb.and([eb('shop_orders.status', '=', ORDER_STATUS.toReview), eb('shop_orders.is_commented', '=', 0)])).then(1).else(0).end()).as('review'),
         eb.fn
-          .sum<string | number | null>(eb.case().when(eb.and([eb('shop_orders.status', '=', ORDER_STATUS.afterSale), eb.or([eb('refunds.status', 'is', null), eb('refunds.status', '!=', 'done')])])).then(1).else(0).end())
+          .sum<string | number | null>(eb.case().when(eb.and([eb('shop_orders.status', '=', ORDER_STATUS.afterSale), eb.or([eb('refunds.status', 'is', null), eb('refunds.status', '!=', 'succeeded')])])).then(1).else(0).end())
           .as('after_sale'),
       ])
       .where('shop_orders.member_id', '=', memberId)

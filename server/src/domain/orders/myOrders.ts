@@ -24,8 +24,11 @@ export function serviceDateTime(seconds: number | null): string {
 const REFUND_NAME: Readonly<Record<RefundRequestStatus, string>> = {
   pending: '退款审核中',
   processing: '退款中',
+  // Stuck or refused at the channel: the operator takes it on; for the member it is still on its way.
   failed: '退款中',
-  done: '已退款',
+  abnormal: '退款中',
+  closed: '退款中',
+  succeeded: '已退款',
   rejected: '退款/售后',
 };
 

@@ -203,12 +203,12 @@ async function settleRefundMoney(trx: Trx, refund: RefundRequest, plan: MoneyPla
       balance_cents: balanceCents,
       rebate_cents: rebateCents,
       reclaimed_cents: reclaimed,
-      ...(nothingForChannel ? { status: 'done' as const, done_at: now } : {}),
+      ...(nothingForChannel ? { status: 'succeeded' as const, done_at: now } : {}),
     })
     .where('id', '=', refund.id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  if (settled.status === 'done') await notifyRefundDone(trx, settled, now);
+  if (settled.status === 'succeeded') await notifyRefundDone(trx, settled, now);
   return settled;
 }
 
@@ -220,7 +220,7 @@ export interface MemberRefundRequest {
   photos: readonly string[];
 }
 
-export type RequestOutcome = { kind: 'processing' | 'done'; refund: RefundRequest } | { kind: 'pending'; refund: RefundRequest };
+export type RequestOutcome = { kind: 'processing' | 'succeeded'; refund: RefundRequest } | { kind: 'pending'; refund: RefundRequest };
 
 /** The member's after-sale request; the caller sends a 'processing' refund to the channel after commit. */
 export async function requestRefund(trx: Trx, request: MemberRefundRequest, now: number): Promise<RequestOutcome> {
@@ -245,7 +245,7 @@ export async function requestRefund(trx: Trx, request: MemberRefundRequest, now:
   const base = { shopOrder: claimed, fromStatus: current.status, origin: 'member' as const, types: request.types, reason: request.reason, photos: request.photos, now };
   if (!immediate) return { kind: 'pending', refund: await openRefund(trx, { ...base, status: 'pending' }) };
   const refund = await settleRefundMoney(trx, await openRefund(trx, { ...base, status: 'processing' }), { unused: true }, now);
-  return { kind: refund.status === 'done' ? 'done' : 'processing', refund };
+  return { kind: refund.status === 'succeeded' ? 'succeeded' : 'processing', refund };
 }
 
 /** Refunds a paid, unused shop order without a request of the member (its group failed). Null when it is not usable any more. */
@@ -277,13 +277,13 @@ export async function sendRefundToChannel(deps: RefundDeps, refundId: number): P
     });
     const done = await deps.db
       .updateTable('refunds')
-      .set({ status: 'done', done_at: deps.now(), error: outcome === 'processing' ? 'processing' : '' })
+      .set({ status: outcome.state === 'succeeded' ? 'succeeded' : 'processing', sent_at: deps.now(), done_at: outcome.state === 'succeeded' ? deps.now() : null, error: '' })
       .where('id', '=', refund.id)
       .where('status', '=', 'processing')
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) > 0) await notifyRefundDone(deps.db, refund, deps.now());
-    deps.log.info({ refundNo: refund.refund_no, shopOrderId: refund.shop_order_id, cents: Number(refund.channel_cents), outcome }, 'refund sent to the channel');
-    return 'done';
+    deps.log.info({ refundNo: refund.refund_no, shopOrderId: refund.shop_order_id, cents: Number(refund.channel_cents), state: outcome.state }, 'refund sent to the channel');
+    return outcome.state === 'succeeded' ? 'succeeded' : 'processing';
   } catch (error) {
     return fail((error as Error).message);
   }

@@ -26,7 +26,7 @@ async function recordRefund(trx: Trx, payment: { id: number; order_id: number; c
   // One refund per payment, whatever else races for it.
   const refund = await trx
     .insertInto('payment_refunds')
-    .values({ refund_no: newRefundNo(now), payment_id: payment.id, order_id: payment.order_id, amount_cents: cents, reason: 'order_closed', status: 'pending', created_at: now, done_at: null })
+    .values({ refund_no: newRefundNo(now), payment_id: payment.id, order_id: payment.order_id, amount_cents: cents, reason: 'order_closed', status: 'processing', created_at: now, done_at: null, next_check_at: now })
     .onConflict((conflict) => conflict.column('payment_id').doNothing())
     .returningAll()
     .executeTakeFirst();

@@ -1,6 +1,6 @@
 import { formatCents } from '../../domain/money.js';
 import { alipayClient, type AlipayClientKeys } from '../alipayClient.js';
-import { NotificationRejected, PaymentChannelError, type ChannelTrade, type NotificationReply, type PaymentProvider, type RefundOutcome } from './types.js';
+import { NotificationRejected, PaymentChannelError, type ChannelTrade, type NotificationReply, type PaymentProvider } from './types.js';
 
 // Alipay wap pay through alipay-sdk: the page URL of alipay.trade.wap.pay for the phone's
 // browser, RSA2-signed notifications checked with Alipay's public key, query and refund
@@ -81,7 +81,7 @@ export function createAlipayProvider(keys: AlipayKeys): PaymentProvider {
       if (!sdk.checkNotifySignV2(fields)) throw new NotificationRejected('Alipay notification signature does not match');
       if (fields.app_id !== keys.appId) throw new NotificationRejected('Alipay notification is for another app');
       try {
-        return toTrade(fields);
+        return { kind: 'trade', trade: toTrade(fields) };
       } catch {
         throw new NotificationRejected('Alipay notification lacks its fields');
       }
@@ -94,7 +94,7 @@ export function createAlipayProvider(keys: AlipayKeys): PaymentProvider {
       return toTrade(answer);
     },
 
-    async refund(request): Promise<RefundOutcome> {
+    async refund(request) {
       const answer = await exec('alipay.trade.refund', {
         out_trade_no: request.tradeNo,
         refund_amount: formatCents(request.amountCents),
@@ -102,7 +102,19 @@ export function createAlipayProvider(keys: AlipayKeys): PaymentProvider {
         refund_reason: request.reason,
       });
       if (answer.code !== '10000') throw new PaymentChannelError(`Alipay refund refused: ${String(answer.sub_code ?? answer.code)}`);
-      return answer.fund_change === 'Y' ? 'done' : 'processing';
+      return { refundNo: request.refundNo, tradeNo: request.tradeNo, state: answer.fund_change === 'Y' ? 'succeeded' : 'processing', amountCents: request.amountCents, channelRefundId: '', reason: '' };
+    },
+
+    async queryRefund() {
+      throw new PaymentChannelError('Alipay refund query is not built yet');
+    },
+
+    async close() {
+      throw new PaymentChannelError('Alipay close is not built yet');
+    },
+
+    async downloadBill() {
+      throw new PaymentChannelError('Alipay bills are not built yet');
     },
 
     // Alipay stops retrying on the exact text "success".

@@ -30,7 +30,7 @@ export function createPaymentProvider(config: PaymentConfig, now: () => number):
           serialNo: wechat.serialNo,
           privateKeyPem: readKey('WECHATPAY_PRIVATE_KEY_PATH', wechat.privateKeyPath),
           apiV3Key: wechat.apiV3Key,
-          platformPublicKeyPem: readKey('WECHATPAY_PLATFORM_PUBLIC_KEY_PATH', wechat.platformPublicKeyPath),
+          platformPublicKeyPem: readKey('WECHATPAY_PLATFORM_PUBLIC_KEY_PATH', wechat.platformKeys[0]!.publicKeyPath),
           notifyUrl: wechat.notifyUrl,
           baseUrl: wechat.baseUrl,
         },

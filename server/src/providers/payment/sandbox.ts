@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   MAX_SIGNATURE_AGE_SECONDS,
   NotificationRejected,
+  PaymentChannelError,
   type ChannelTrade,
   type IncomingNotification,
   type NotificationReply,
@@ -83,14 +84,23 @@ export function createSandboxProvider(options: { secret: string | null; now: () 
       if (typeof trade_no !== 'string' || (state !== 'paid' && state !== 'unpaid' && state !== 'closed') || !Number.isSafeInteger(amount_cents) || typeof currency !== 'string') {
         throw new NotificationRejected('sandbox notification lacks its fields');
       }
-      return { tradeNo: trade_no, state, amountCents: amount_cents as number, currency, channelTradeNo: typeof channel_trade_no === 'string' ? channel_trade_no : '' };
+      return { kind: 'trade', trade: { tradeNo: trade_no, state, amountCents: amount_cents as number, currency, channelTradeNo: typeof channel_trade_no === 'string' ? channel_trade_no : '' } };
     },
     // Nothing outside this server knows a sandbox trade: the page's notification is the only news.
     async query() {
       return null;
     },
-    async refund() {
-      return 'done';
+    // Its page is the only place a sandbox trade can be paid, and it refuses a closed order.
+    async close() {},
+    // The sandbox hands money back at once.
+    async refund(request) {
+      return { refundNo: request.refundNo, tradeNo: request.tradeNo, state: 'succeeded', amountCents: request.amountCents, channelRefundId: `SBR${request.refundNo}`, reason: '' };
+    },
+    async queryRefund() {
+      return null;
+    },
+    async downloadBill() {
+      throw new PaymentChannelError('the sandbox keeps no statement');
     },
     acceptedReply: () => json(200, { code: 'SUCCESS' }),
     rejectedReply: () => json(400, { code: 'FAIL', message: 'rejected' }),

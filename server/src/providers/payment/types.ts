@@ -58,6 +58,7 @@ export interface NotificationReply {
 
 export interface RefundRequest {
   tradeNo: string;
+  /** Our refund number (out_refund_no / out_request_no): the same number is the same refund, never a second one. */
   refundNo: string;
   amountCents: number;
   /** What the trade collected in all. */
@@ -65,17 +66,61 @@ export interface RefundRequest {
   reason: string;
 }
 
-/** done: the money is on its way back; processing: the channel took the refund and finishes later. */
-export type RefundOutcome = 'done' | 'processing';
+/**
+ * Where a refund stands at the channel. succeeded: the money left; processing: taken, not final
+ * yet; abnormal: stuck (the payer's account cannot take it), the operator must act; closed:
+ * the channel gave up on it, nothing was paid.
+ */
+export type ChannelRefundState = 'succeeded' | 'processing' | 'abnormal' | 'closed';
+
+/** A refund as the channel's answer, query or verified notification tells it. */
+export interface ChannelRefund {
+  refundNo: string;
+  tradeNo: string;
+  state: ChannelRefundState;
+  /** Cents refunded (or being refunded). */
+  amountCents: number;
+  /** The channel's own refund id ('' when it gave none). */
+  channelRefundId: string;
+  /** The channel's words for an abnormal or closed refund, for the operator; '' otherwise. */
+  reason: string;
+}
+
+/** A verified notification: a trade's payment, or a refund's outcome. */
+export type ChannelNotice = { kind: 'trade'; trade: ChannelTrade } | { kind: 'refund'; refund: ChannelRefund };
+
+/** One line of the channel's statement of a day, in our numbers. */
+export interface BillEntry {
+  kind: 'payment' | 'refund';
+  /** Our trade number (out_trade_no). */
+  tradeNo: string;
+  /** Our refund number; '' for a payment. */
+  refundNo: string;
+  /** Cents collected (payment) or handed back (refund). */
+  amountCents: number;
+  /** The channel's own transaction or refund id. */
+  channelId: string;
+}
 
 export interface PaymentProvider {
   readonly name: ChannelProviderName;
   prepare(request: PrepareRequest): Promise<PayInfo>;
-  /** The trade a notification reports; throws NotificationRejected unless it is the channel's, signed and fresh. */
-  verifyNotification(notification: IncomingNotification): Promise<ChannelTrade>;
+  /** What a notification reports; throws NotificationRejected unless it is the channel's, for us, signed and fresh. */
+  verifyNotification(notification: IncomingNotification): Promise<ChannelNotice>;
   /** Asks the channel; null when it knows no such trade. Throws PaymentChannelError when it cannot be asked. */
   query(tradeNo: string): Promise<ChannelTrade | null>;
-  refund(request: RefundRequest): Promise<RefundOutcome>;
+  /**
+   * Closes an unpaid trade at the channel so it can no longer take money. Resolves as well when
+   * the channel knows no such trade or has closed it already; throws PaymentChannelError otherwise
+   * (unreachable, or the trade was paid meanwhile: ask again with query).
+   */
+  close(tradeNo: string): Promise<void>;
+  /** Asks for a refund; sending the same refundNo again is the same refund. Throws PaymentChannelError when refused or unreachable. */
+  refund(request: RefundRequest): Promise<ChannelRefund>;
+  /** Asks where a refund stands; null when the channel knows no such refund (send it again, same number). */
+  queryRefund(request: { tradeNo: string; refundNo: string }): Promise<ChannelRefund | null>;
+  /** The channel's statement of one China day ("YYYY-MM-DD"): every payment and refund it recorded. */
+  downloadBill(date: string): Promise<BillEntry[]>;
   /** What the channel expects back once the notification is taken, or when it is refused. */
   acceptedReply(): NotificationReply;
   rejectedReply(): NotificationReply;

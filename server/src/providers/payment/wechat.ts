@@ -7,7 +7,6 @@ import {
   type NotificationReply,
   type PayInfo,
   type PaymentProvider,
-  type RefundOutcome,
 } from './types.js';
 
 // WeChat Pay API v3: H5 pay in a phone browser, JSAPI inside WeChat. Requests carry an
@@ -191,7 +190,7 @@ export function createWechatPayProvider(keys: WechatPayKeys, now: () => number):
         throw new NotificationRejected('WeChat Pay resource does not decrypt');
       }
       try {
-        return toTrade(JSON.parse(plain) as TransactionAnswer);
+        return { kind: 'trade', trade: toTrade(JSON.parse(plain) as TransactionAnswer) };
       } catch {
         throw new NotificationRejected('WeChat Pay resource is not a transaction');
       }
@@ -204,7 +203,7 @@ export function createWechatPayProvider(keys: WechatPayKeys, now: () => number):
       return toTrade(answer.json as TransactionAnswer);
     },
 
-    async refund(request): Promise<RefundOutcome> {
+    async refund(request) {
       const answer = await call('POST', '/v3/refund/domestic/refunds', {
         out_trade_no: request.tradeNo,
         out_refund_no: request.refundNo,
@@ -212,9 +211,21 @@ export function createWechatPayProvider(keys: WechatPayKeys, now: () => number):
         amount: { refund: request.amountCents, total: request.totalCents, currency: 'CNY' },
       });
       const status = answer.json.status;
-      if (answer.status === 200 && status === 'SUCCESS') return 'done';
-      if (answer.status === 200 && status === 'PROCESSING') return 'processing';
-      throw failure('refund', answer);
+      if (answer.status !== 200) throw failure('refund', answer);
+      const state = status === 'SUCCESS' ? 'succeeded' : status === 'PROCESSING' ? 'processing' : status === 'CLOSED' ? 'closed' : 'abnormal';
+      return { refundNo: request.refundNo, tradeNo: request.tradeNo, state, amountCents: request.amountCents, channelRefundId: String(answer.json.refund_id ?? ''), reason: '' };
+    },
+
+    async queryRefund() {
+      throw new PaymentChannelError('WeChat Pay refund query is not built yet');
+    },
+
+    async close() {
+      throw new PaymentChannelError('WeChat Pay close is not built yet');
+    },
+
+    async downloadBill() {
+      throw new PaymentChannelError('WeChat Pay bills are not built yet');
     },
 
     acceptedReply: () => reply(200, { code: 'SUCCESS', message: '成功' }),

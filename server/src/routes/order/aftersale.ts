@@ -42,9 +42,9 @@ export async function afterSaleRoutes(app: FastifyInstance): Promise<void> {
 
     const outcome = await inTransaction(app.db, (trx) => requestRefund(trx, { memberId: member.id, shopOrderId: oid, types, reason, photos }, app.now()));
     if (outcome.kind === 'pending') return ok({ msg: REFUND_MSG.pending });
-    if (outcome.kind === 'done') return ok({ msg: REFUND_MSG.refunded });
+    if (outcome.kind === 'succeeded') return ok({ msg: REFUND_MSG.refunded });
     const status = await sendRefundToChannel(refundDeps(request), outcome.refund.id);
     // A refusal of the channel stays recorded for the operator; the member's money is owed either way.
-    return ok({ msg: status === 'done' ? REFUND_MSG.refunded : REFUND_MSG.accepted });
+    return ok({ msg: status === 'succeeded' ? REFUND_MSG.refunded : REFUND_MSG.accepted });
   });
 }

@@ -29,14 +29,17 @@ export async function paymentNotifyRoutes(app: FastifyInstance): Promise<void> {
       return reply;
     }
     const body = typeof request.body === 'string' ? request.body : '';
-    let trade;
+    let notice;
     try {
-      trade = await provider.verifyNotification({ headers: headerRecord(request), body });
+      notice = await provider.verifyNotification({ headers: headerRecord(request), body });
     } catch (error) {
       if (!(error instanceof NotificationRejected)) throw error;
       request.log.warn({ provider: provider.name, reason: error.message, ip: request.ip }, 'payment notification refused');
       return send(reply, provider.rejectedReply());
     }
+    // Refund outcomes are taken by the refund job's path once it exists; until then only trades.
+    if (notice.kind !== 'trade') return send(reply, provider.acceptedReply());
+    const trade = notice.trade;
     try {
       await applyChannelTrade(paymentDeps(app, request), trade, 'notification');
     } catch (error) {
