@@ -79,3 +79,14 @@ export function runCommand(name: string, main: () => Promise<void>): void {
     process.exit(1);
   });
 }
+
+// C0 and C1 controls, DEL, and the bidirectional overrides that reorder what a terminal shows.
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/gu;
+
+/**
+ * Member-written text made safe for the operator's terminal: an escape sequence, a bell or a
+ * carriage return is shown as its \u code instead of acting on the terminal.
+ */
+export function printable(text: string): string {
+  return text.replace(UNPRINTABLE, (char) => `\\u${char.codePointAt(0)!.toString(16).padStart(4, '0')}`);
+}
