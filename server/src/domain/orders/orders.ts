@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { GroupMode, Order, OrderType, StockPool } from '../../db/tables/orders.js';
+import { lockOrder } from '../../db/rowLocks.js';
 import type { Db, Trx } from '../../db/transaction.js';
 import { serviceDay } from '../serviceTime.js';
 import { ROOM_HOLD_STATUS } from '../../db/tables/goods.js';
@@ -218,6 +219,7 @@ export interface PaidOutcome {
  * filled up or closed meanwhile, the member's paid order leads a new group instead.
  */
 export async function markOrderPaid(trx: Trx, orderId: number, payment: Payment): Promise<PaidOutcome> {
+  await lockOrder(trx, orderId);
   const order = await trx
     .updateTable('orders')
     .set({ status: ORDER_STATUS.usable, paid_at: payment.paidAt, pay_type: payment.payType })
@@ -280,6 +282,7 @@ export interface CloseRequest {
  * order, and a room hold. False when the order was not open (or not due, or not the member's).
  */
 export async function closeOrder(trx: Trx, orderId: number, request: CloseRequest): Promise<boolean> {
+  await lockOrder(trx, orderId);
   const closed = await trx
     .updateTable('orders')
     .set({ status: request.to, closed_at: request.now })

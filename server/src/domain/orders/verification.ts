@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { notifyOrderUsed } from '../members/orderMessages.js';
 import type { ShopStaff } from '../../db/tables/staff.js';
+import { lockOrder } from '../../db/rowLocks.js';
 import type { Db, Trx } from '../../db/transaction.js';
 import { AnswerError } from '../errors.js';
 import { recordEarning } from '../wallet/earnings.js';
@@ -187,6 +188,8 @@ export interface UseOutcome {
  * (a group order only once its group is full), the record of who used it, and the rebate grant.
  */
 export async function useOrder(trx: Trx, staff: Pick<ShopStaff, 'id' | 'shop_id'>, order: CodedShopOrder, now: number): Promise<UseOutcome> {
+  // The order row before its shop order, in the order a refund of the same order takes them.
+  await lockOrder(trx, order.order_id);
   const used = await trx
     .updateTable('shop_orders')
     .set({ status: ORDER_STATUS.toReview, used_at: now })

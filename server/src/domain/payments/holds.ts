@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { lockOrder } from '../../db/rowLocks.js';
 import type { Trx } from '../../db/transaction.js';
 import { nowSeconds } from '../time.js';
 import { creditBalance } from './balance.js';
@@ -34,11 +35,16 @@ async function closePending(trx: Trx, where: { orderId: number } | { tradeNo: st
  * a cancellation, and a new payment attempt. A channel success that arrives for a closed
  * payment afterwards is refunded. Returns the cents given back.
  */
-export function releaseHolds(trx: Trx, orderId: number, now: number = nowSeconds()): Promise<number> {
+export async function releaseHolds(trx: Trx, orderId: number, now: number = nowSeconds()): Promise<number> {
+  await lockOrder(trx, orderId);
   return closePending(trx, { orderId }, now);
 }
 
 /** The same for one payment (the member cancelled it at the channel). */
-export function closePayment(trx: Trx, tradeNo: string, now: number): Promise<number> {
+export async function closePayment(trx: Trx, tradeNo: string, now: number): Promise<number> {
+  // Read without writing, so the order row is the first one this transaction locks.
+  const payment = await trx.selectFrom('payments').select('order_id').where('trade_no', '=', tradeNo).executeTakeFirst();
+  if (!payment) return 0;
+  await lockOrder(trx, payment.order_id);
   return closePending(trx, { tradeNo }, now);
 }

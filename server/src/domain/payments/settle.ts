@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { PaymentRefund } from '../../db/tables/payments.js';
+import { lockOrder } from '../../db/rowLocks.js';
 import type { Trx } from '../../db/transaction.js';
 import { CURRENCY, type ChannelProviderName, type ChannelTrade } from '../../providers/payment/types.js';
 import { markOrderPaid } from '../orders/orders.js';
@@ -40,6 +41,9 @@ export async function settleChannelTrade(trx: Trx, provider: ChannelProviderName
   if (trade.state !== 'paid') return { kind: 'ignored', reason: `trade is ${trade.state}` };
   if (trade.amountCents !== Number(payment.channel_cents) || trade.currency !== CURRENCY) return { kind: 'ignored', reason: 'amount or currency does not match' };
 
+  // The order row first, as a cancellation or the expiry sweep takes it; the updates below
+  // decide on the payment's state as it is once the lock is held.
+  await lockOrder(trx, payment.order_id);
   const won = await trx
     .updateTable('payments')
     .set({

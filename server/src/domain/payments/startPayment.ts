@@ -1,5 +1,6 @@
 import type { Order } from '../../db/tables/orders.js';
 import type { Payment, PaymentProviderName } from '../../db/tables/payments.js';
+import { lockOrder } from '../../db/rowLocks.js';
 import type { Trx } from '../../db/transaction.js';
 import { AnswerError } from '../errors.js';
 import { findMemberOrder, markOrderPaid, ORDER_STATUS, orderAmounts } from '../orders/orders.js';
@@ -43,6 +44,9 @@ export interface StartRequest {
 }
 
 export async function startPayment(trx: Trx, request: StartRequest): Promise<StartedPayment> {
+  // The order row first, then its state: a notification settling the last attempt waits, or
+  // has already made the order paid, and no second trade starts for a paid order.
+  if (Number.isSafeInteger(request.oid) && request.oid > 0) await lockOrder(trx, request.oid);
   const order = await findMemberOrder(trx, request.memberId, request.oid);
   if (!order) throw new OrderNotPayable('订单不存在');
   const reason = unpayableReason(order, request.now);
