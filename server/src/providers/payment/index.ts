@@ -30,7 +30,11 @@ export function createPaymentProvider(config: PaymentConfig, now: () => number):
           serialNo: wechat.serialNo,
           privateKeyPem: readKey('WECHATPAY_PRIVATE_KEY_PATH', wechat.privateKeyPath),
           apiV3Key: wechat.apiV3Key,
-          platformPublicKeyPem: readKey('WECHATPAY_PLATFORM_PUBLIC_KEY_PATH', wechat.platformKeys[0]!.publicKeyPath),
+          // Every configured key by its serial: the current one and, while WeChat Pay rotates, the next.
+          platformKeys: wechat.platformKeys.map((key, at) => ({
+            serial: key.serial,
+            publicKeyPem: readKey(at === 0 ? 'WECHATPAY_PLATFORM_PUBLIC_KEY_PATH' : 'WECHATPAY_PLATFORM_PUBLIC_KEY_NEXT_PATH', key.publicKeyPath),
+          })),
           notifyUrl: wechat.notifyUrl,
           baseUrl: wechat.baseUrl,
         },
