@@ -16,6 +16,7 @@ import { AnswerError } from '../src/domain/errors.js';
 import { approveApplication, listApplications, rejectApplication, type ApplicationListing } from '../src/domain/merchants/review.js';
 import { nowSeconds } from '../src/domain/time.js';
 import { formatServiceDate } from '../src/domain/serviceTime.js';
+import { printable } from './cli.js';
 
 const USAGE = 'usage: npm run applications -w server -- [--all] [--approve ID | --reject ID --note TEXT]';
 
@@ -36,15 +37,17 @@ function print(rows: readonly ApplicationListing[], files: (path: string) => str
     console.log('No applications.');
     return;
   }
+  // Every field but the id, status and date came from the applicant's form.
+  const shown = (path: string): string => printable(files(path));
   for (const row of rows) {
-    console.log(`#${row.id} ${row.status}  ${formatServiceDate(row.createdAt)}  ${row.shopName} (${row.industry})`);
-    console.log(`    ${row.linkman} ${row.mobile}  ${row.region} ${row.address}${row.inviteCode ? `  邀请码 ${row.inviteCode}` : ''}`);
+    console.log(`#${row.id} ${row.status}  ${formatServiceDate(row.createdAt)}  ${printable(row.shopName)} (${printable(row.industry)})`);
+    console.log(`    ${printable(row.linkman)} ${printable(row.mobile)}  ${printable(row.region)} ${printable(row.address)}${row.inviteCode ? `  邀请码 ${printable(row.inviteCode)}` : ''}`);
     const { licence, idFront, idBack, foodPermit, shopfront } = row.pictures;
-    console.log(`    营业执照 ${files(licence)}\n    身份证正面 ${files(idFront)}\n    身份证反面 ${files(idBack)}`);
-    if (foodPermit) console.log(`    食品经营许可证 ${files(foodPermit)}`);
-    console.log(`    门头照 ${files(shopfront)}`);
+    console.log(`    营业执照 ${shown(licence)}\n    身份证正面 ${shown(idFront)}\n    身份证反面 ${shown(idBack)}`);
+    if (foodPermit) console.log(`    食品经营许可证 ${shown(foodPermit)}`);
+    console.log(`    门头照 ${shown(shopfront)}`);
     if (row.shopId !== null) console.log(`    shop ${row.shopId}`);
-    if (row.note) console.log(`    note: ${row.note}`);
+    if (row.note) console.log(`    note: ${printable(row.note)}`);
   }
 }
 
@@ -85,7 +88,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof AnswerError || error instanceof ConfigError) {
-    console.error(`applications: ${error instanceof AnswerError ? error.msg : error.message}`);
+    console.error(`applications: ${printable(error instanceof AnswerError ? error.msg : error.message)}`);
     process.exit(1);
   }
   console.error(error);

@@ -4,7 +4,7 @@
 import { loadConfig } from '../src/config.js';
 import { latestFeedback } from '../src/domain/members/feedback.js';
 import { minuteText } from '../src/domain/serviceTime.js';
-import { parseCommandLine, runCommand, usageExit, wholeNumberOption, withServerDatabase } from './cli.js';
+import { parseCommandLine, printable, runCommand, usageExit, wholeNumberOption, withServerDatabase } from './cli.js';
 
 const usage = usageExit('usage: npm run feedback -w server -- [--limit N] [--shop SHOP_ID|0] [--before ID]');
 
@@ -23,11 +23,12 @@ runCommand('feedback', async () => {
         return;
       }
       for (const row of rows) {
-        const to = row.shopId === null ? '平台客服' : `${row.shopName || '店铺'} (#${row.shopId})`;
-        const who = row.truename || row.mobile ? `${row.truename} ${row.mobile}` : '(已注销的会员)';
+        // Everything but the id and the time was written by a member or a merchant.
+        const to = row.shopId === null ? '平台客服' : `${printable(row.shopName || '店铺')} (#${row.shopId})`;
+        const who = row.truename || row.mobile ? `${printable(row.truename)} ${printable(row.mobile)}` : '(已注销的会员)';
         console.log(`#${row.id}  ${minuteText(row.createdAt)}  ${to}  ${who}`);
-        if (row.content) console.log(`  ${row.content.replace(/\s*\n\s*/g, '\n  ')}`);
-        for (const photo of row.photos) console.log(`  picture: ${photo}`);
+        if (row.content) console.log(`  ${row.content.split(/\s*\n\s*/).map(printable).join('\n  ')}`);
+        for (const photo of row.photos) console.log(`  picture: ${printable(photo)}`);
       }
       if (rows.length === limit) console.log(`(older: --before ${rows[rows.length - 1]?.id ?? ''})`);
     },

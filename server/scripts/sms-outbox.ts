@@ -3,7 +3,7 @@
 import { loadConfig } from '../src/config.js';
 import { latestOutboxMessages } from '../src/providers/sms/index.js';
 import { localTime } from '../src/routes/dev/sms.js';
-import { parseCommandLine, runCommand, usageExit, wholeNumberOption, withServerDatabase } from './cli.js';
+import { parseCommandLine, printable, runCommand, usageExit, wholeNumberOption, withServerDatabase } from './cli.js';
 
 const usage = usageExit('usage: npm run sms -w server -- [--limit N] [--mobile NUMBER]');
 
@@ -25,7 +25,7 @@ runCommand('sms', async () => {
       }
       // Oldest of the selection first, so the newest ends up right above the prompt.
       for (const message of [...messages].reverse()) {
-        console.log(`${localTime(message.created_at)}  ${message.mobile}  ${message.text}`);
+        console.log(`${localTime(message.created_at)}  ${printable(message.mobile)}  ${printable(message.text)}`);
       }
     },
     { table: 'sms_outbox', what: 'SMS outbox' },

@@ -3,7 +3,7 @@
 // of their mobile. Usage: npm run staff -w server [-- --shop 12]
 import { loadConfig } from '../src/config.js';
 import { listStaff } from '../src/domain/staff/staff.js';
-import { parseCommandLine, runCommand, usageExit, wholeNumberOption, withServerDatabase } from './cli.js';
+import { parseCommandLine, printable, runCommand, usageExit, wholeNumberOption, withServerDatabase } from './cli.js';
 
 const usage = usageExit('usage: npm run staff -w server -- [--shop SHOP_ID]');
 
@@ -21,7 +21,7 @@ runCommand('staff', async () => {
       }
       console.log('mobile       shop  status  name / shop name');
       for (const row of staff) {
-        console.log(`${row.mobile.padEnd(12)} ${String(row.shopId).padStart(5)}  ${row.status === 1 ? 'active' : 'off   '}  ${row.name} / ${row.shopName}`);
+        console.log(`${printable(row.mobile).padEnd(12)} ${String(row.shopId).padStart(5)}  ${row.status === 1 ? 'active' : 'off   '}  ${printable(row.name)} / ${printable(row.shopName)}`);
       }
     },
     { table: 'shop_staff', what: 'staff table' },

@@ -1,8 +1,9 @@
-// The operator's withdrawals: lists the requests that wait (and the failed and unfinished ones),
-// approves one (pays it out through PAYOUT_PROVIDER: sandbox by default, or alipay with its
-// keys), or rejects one, which gives the held amount back. Same database settings as the server.
+// The operator's withdrawals: lists every one needing attention (waiting for approval, refused
+// by the channel, or sent with no answer yet), approves one (pays it out through PAYOUT_PROVIDER:
+// sandbox by default, or alipay with its keys), or rejects one, which gives the held amount back.
+// Same database settings as the server.
 // Usage: npm run withdrawals -w server -- list [--all]
-//        npm run withdrawals -w server -- approve ID      (also tries a failed one again)
+//        npm run withdrawals -w server -- approve ID      (also a failed one, or an unanswered one again, same number)
 //        npm run withdrawals -w server -- reject ID --reason "text"
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../src/config.js';
@@ -11,15 +12,30 @@ import { serviceDateTime } from '../src/domain/orders/myOrders.js';
 import { nowSeconds } from '../src/domain/time.js';
 import { approveWithdrawal, listWithdrawals, rejectWithdrawal, type WithdrawalListing } from '../src/domain/wallet/withdrawals.js';
 import { createPayoutProvider } from '../src/providers/payout/index.js';
-import { runCommand, usageExit, withServerDatabase } from './cli.js';
+import { printable, runCommand, usageExit, withServerDatabase } from './cli.js';
 
 const USAGE = 'usage: npm run withdrawals -w server -- list [--all] | approve ID | reject ID --reason "text"';
 
 const usage = usageExit(USAGE);
 
+/** Where an approved payout stands: sent again by itself, or waiting for the operator. */
+function payingState(withdrawal: WithdrawalListing): string {
+  const tries = `${withdrawal.attempts} unanswered ${withdrawal.attempts === 1 ? 'try' : 'tries'}`;
+  if (withdrawal.next_check_at === null) return `outcome unknown, ${tries}: waits for you (approve sends it again under the same number)`;
+  return `outcome unknown, ${tries}: sent again by itself from ${serviceDateTime(Number(withdrawal.next_check_at))}`;
+}
+
 function line(withdrawal: WithdrawalListing): string {
-  const notes = [withdrawal.payout_id && `payout: ${withdrawal.payout_id}`, withdrawal.error && `error: ${withdrawal.error}`, withdrawal.reject_reason && `rejected: ${withdrawal.reject_reason}`].filter(Boolean).join('; ');
-  return `#${withdrawal.id}  ${withdrawal.status.padEnd(9)} ${serviceDateTime(Number(withdrawal.created_at))}  ${formatCents(Number(withdrawal.cents))} to ${withdrawal.types} ${withdrawal.account} (${withdrawal.truename}), member ${withdrawal.member_mobile ?? '-'}${notes ? `\n      ${notes}` : ''}`;
+  const notes = [
+    withdrawal.status === 'paying' && payingState(withdrawal),
+    withdrawal.payout_id && `payout: ${printable(withdrawal.payout_id)}`,
+    withdrawal.error && `${withdrawal.status === 'paying' ? 'last error' : 'error'}: ${printable(withdrawal.error)}`,
+    withdrawal.reject_reason && `rejected: ${printable(withdrawal.reject_reason)}`,
+  ]
+    .filter(Boolean)
+    .join('; ');
+  const payee = `${withdrawal.types} ${printable(withdrawal.account)} (${printable(withdrawal.truename)})`;
+  return `#${withdrawal.id}  ${withdrawal.status.padEnd(9)} ${serviceDateTime(Number(withdrawal.created_at))}  ${formatCents(Number(withdrawal.cents))} to ${payee}, member ${printable(withdrawal.member_mobile ?? '-')}${notes ? `\n      ${notes}` : ''}`;
 }
 
 async function main(): Promise<void> {
@@ -32,7 +48,7 @@ async function main(): Promise<void> {
 
   await withServerDatabase(loadConfig(), async (db) => {
     if (command === 'list') {
-      const rows = await listWithdrawals(db, values.all ? null : ['pending', 'paying', 'failed']);
+      const rows = values.all ? await listWithdrawals(db, null) : await listWithdrawals(db, ['pending', 'paying', 'failed'], null);
       if (rows.length === 0) console.log(values.all ? 'No withdrawals yet.' : 'Nothing waits: no pending, unfinished or failed withdrawals (--all lists every one).');
       for (const row of rows) console.log(line(row));
       return;
@@ -42,11 +58,11 @@ async function main(): Promise<void> {
         ? await approveWithdrawal({ db, payout: createPayoutProvider(), now: nowSeconds }, id as number)
         : await rejectWithdrawal(db, id as number, (values.reason ?? '').trim(), nowSeconds());
     if (!outcome.ok) {
-      console.error(outcome.why);
+      console.error(printable(outcome.why));
       process.exitCode = 1;
       return;
     }
-    console.log(`withdrawal #${id}: ${outcome.status}${outcome.note ? ` (${outcome.note})` : ''}`);
+    console.log(`withdrawal #${id}: ${outcome.status}${outcome.note ? ` (${printable(outcome.note)})` : ''}`);
     if (outcome.status !== 'paid' && outcome.status !== 'rejected') process.exitCode = 1;
   });
 }

@@ -11,6 +11,8 @@ import { startOrderExpiry } from './jobs/expireOrders.js';
 import { startGroupFailure } from './jobs/failGroups.js';
 import { startCouponReminders } from './jobs/couponReminders.js';
 import { startEarningsSettlement } from './jobs/settleEarnings.js';
+import { startPayoutProgress } from './jobs/payoutProgress.js';
+import { createPayoutProvider } from './providers/payout/index.js';
 import { checkSmsForProduction } from './providers/sms/index.js';
 
 function shownAddress(address: AddressInfo): string {
@@ -22,6 +24,8 @@ function shownAddress(address: AddressInfo): string {
 async function main(): Promise<void> {
   const config = loadConfig();
   checkSmsForProduction(config);
+  // A payout setting that is wrong or incomplete stops the start here, like any other setting.
+  const payout = createPayoutProvider(process.env);
   for (const dir of [config.dataDir, uploadsDir(config), cacheDir(config)]) mkdirSync(dir, { recursive: true });
 
   const database = openDatabase(config);
@@ -40,6 +44,7 @@ async function main(): Promise<void> {
   app.addHook('onClose', startGroupFailure({ db: database.db, provider: app.payment }, app.log));
   app.addHook('onClose', startCouponReminders(database.db, app.log));
   app.addHook('onClose', startEarningsSettlement(database.db, app.log));
+  app.addHook('onClose', startPayoutProgress({ db: database.db, payout }, app.log));
 
   await app.listen({ port: config.port, host: config.host });
   console.log(`Qelvo is running at ${shownAddress(app.server.address() as AddressInfo)}`);

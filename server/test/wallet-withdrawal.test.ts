@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/domain/time.js';
 import { checkLedger } from '../src/domain/wallet/ledgerCheck.js';
 import { WALLET_SETTING } from '../src/domain/wallet/walletSettings.js';
-import { approveWithdrawal, rejectWithdrawal, STALE_PAYING_SECONDS } from '../src/domain/wallet/withdrawals.js';
+import { approveWithdrawal, rejectWithdrawal } from '../src/domain/wallet/withdrawals.js';
+import { resendDuePayouts } from '../src/jobs/payoutProgress.js';
 import { createAlipayPayout } from '../src/providers/payout/alipay.js';
 import { ConfigError } from '../src/config.js';
 import { createPayoutProvider } from '../src/providers/payout/index.js';
@@ -102,6 +103,29 @@ describe('a withdrawal request', () => {
     expect(await withdraw(token, money, accountId)).toEqual({ code: 0, msg });
     expect(await accountsOf(t.db, memberId)).toMatchObject({ earnings: 3000 });
     expect(await withdrawalsOf(memberId)).toEqual([]);
+  });
+
+  // The defaults: at least 1.00 a request, at most 5000.00 a day; a first request is bounded too.
+  it.each([
+    ['1', 100],
+    ['1.00', 100],
+    ['0.99', '单笔最低提现1.00元'],
+    ['5000', 500_000],
+    ['5000.01', '每日最多提现5000.00元'],
+    ['9999', '每日最多提现5000.00元'],
+  ])('with the default bounds, %j as the day\'s first request gives %j', async (money, expected) => {
+    const { token, memberId, accountId } = await earner(600_000);
+    const answer = await withdraw(token, money, accountId);
+    if (typeof expected === 'string') {
+      expect(answer).toEqual({ code: 0, msg: expected });
+      expect(await accountsOf(t.db, memberId)).toMatchObject({ earnings: 600_000 });
+      expect(await withdrawalsOf(memberId)).toEqual([]);
+      return;
+    }
+    expect(answer).toEqual({ code: 1, msg: '提现申请已提交，请等待审核' });
+    expect(await accountsOf(t.db, memberId)).toMatchObject({ earnings: 600_000 - expected });
+    expect(await withdrawalsOf(memberId)).toMatchObject([{ status: 'pending', cents: expected }]);
+    await noDifferences(memberId);
   });
 
   it("refuses another member's account and a missing one", async () => {
@@ -259,18 +283,28 @@ describe('the Alipay payout', () => {
     expect(await approveWithdrawal({ db: t.db, payout: alipay, now: nowSeconds }, request.id)).toEqual({ ok: true, status: 'failed', note: 'PAYEE_USER_INFO_ERROR' });
   });
 
-  it.each(['system_error', 'impostor'] as const)('keeps a %s unknown: paying, retried with the same number only once it is stale', async (which) => {
+  it.each(['system_error', 'impostor'] as const)('keeps a %s unknown: paying, and the payout job sends it again with the same number a minute later', async (which) => {
     mode = which;
     const { memberId, request } = await requested(1000);
-    const outcome = await approveWithdrawal({ db: t.db, payout: alipay, now: nowSeconds }, request.id);
+    const start = nowSeconds();
+    const at = (seconds: number) => () => start + seconds;
+    const outcome = await approveWithdrawal({ db: t.db, payout: alipay, now: at(0) }, request.id);
     expect(outcome).toMatchObject({ ok: true, status: 'paying' });
-    expect(await withdrawalsOf(memberId)).toMatchObject([{ status: 'paying' }]);
-    expect(await approveWithdrawal({ db: t.db, payout: alipay, now: nowSeconds }, request.id)).toMatchObject({ ok: false });
-    expect(await rejectWithdrawal(t.db, request.id, 'x', nowSeconds())).toMatchObject({ ok: false });
+    const [unanswered] = await withdrawalsOf(memberId);
+    expect(unanswered).toMatchObject({ status: 'paying', attempts: 1, error: expect.stringMatching(/^Alipay transfer/) });
+    expect(Number(unanswered!.next_check_at)).toBe(start + 60);
+    expect(await approveWithdrawal({ db: t.db, payout: alipay, now: at(30) }, request.id)).toMatchObject({ ok: false });
+    expect(await rejectWithdrawal(t.db, request.id, 'x', start)).toMatchObject({ ok: false });
     mode = 'success';
-    const later = () => nowSeconds() + STALE_PAYING_SECONDS + 1;
-    expect(await approveWithdrawal({ db: t.db, payout: alipay, now: later }, request.id)).toEqual({ ok: true, status: 'paid' });
-    expect(seen.slice(-2).map((call) => call.biz.out_biz_no)).toEqual([request.out_biz_no, request.out_biz_no]);
+    expect(await resendDuePayouts({ db: t.db, payout: alipay, now: at(59) })).toMatchObject({ sent: 0 });
+    expect(await resendDuePayouts({ db: t.db, payout: alipay, now: at(60) })).toMatchObject({ sent: 1, paid: 1 });
+    expect(seen.slice(-2).map((call) => ({ signed: call.signed, number: call.biz.out_biz_no }))).toEqual([
+      { signed: true, number: request.out_biz_no },
+      { signed: true, number: request.out_biz_no },
+    ]);
+    expect(await withdrawalsOf(memberId)).toMatchObject([{ status: 'paid', payout_id: '20261224110070000001' }]);
+    expect(await accountsOf(t.db, memberId)).toMatchObject({ earnings: 0 });
+    await noDifferences(memberId);
   });
 });
 

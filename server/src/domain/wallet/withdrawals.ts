@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Withdrawal, WithdrawalAccount, WithdrawalStatus } from '../../db/tables/wallet.js';
 import { inTransaction, type Db, type Trx } from '../../db/transaction.js';
-import { PayoutUnknown, type PayoutProvider } from '../../providers/payout/index.js';
+import { PayoutUnknown, type PayoutProvider, type PayoutResult } from '../../providers/payout/index.js';
 import { AnswerError } from '../errors.js';
 import { formatCents } from '../money.js';
 import { formatServiceDate } from '../serviceTime.js';
@@ -14,6 +14,8 @@ import { typedYuanToCents, type WalletSettings } from './walletSettings.js';
 // once (the ledger's debit on the withdrawable balance, one conditional update), so no second
 // request can spend it; the per-day total rises by one conditional upsert. The operator then
 // approves (the payout channel pays) or rejects (the amount comes back, with its ledger row).
+// A payout whose answer never came stays paying: the payout job sends it again under the same
+// number on a back-off, and after a few unknown outcomes leaves it to the operator.
 
 export const WITHDRAWAL_MSG = {
   noAccount: '请先设置提现账号',
@@ -148,39 +150,91 @@ export interface WithdrawalDeps {
 
 export type WithdrawalOutcome = { ok: true; status: WithdrawalStatus; note?: string } | { ok: false; why: string };
 
-/** An approval sent to the channel whose answer never came may be sent again (same number) after this. */
-export const STALE_PAYING_SECONDS = 5 * 60;
+/** Unknown outcomes in a row after which nothing is sent by itself: the operator decides (approve sends it again). */
+export const PAYOUT_UNKNOWN_LIMIT = 5;
+/** The wait before an unanswered payout is sent again, after the 1st, 2nd, ... unknown outcome (the last repeats). */
+export const PAYOUT_RETRY_SECONDS: readonly number[] = [60, 5 * 60, 15 * 60, 60 * 60];
+/**
+ * A claimed payout is not sent again before this has passed, so the channel's answer (its
+ * time-out is far shorter) lands first; a process that died mid-call hands it on after it.
+ */
+export const PAYOUT_CLAIM_SECONDS = 2 * 60;
+
+/** When a payout whose outcome was unknown `unknownInARow` times is sent again; null: it waits for the operator. */
+export function nextPayoutTry(unknownInARow: number, now: number): number | null {
+  if (unknownInARow >= PAYOUT_UNKNOWN_LIMIT) return null;
+  return now + PAYOUT_RETRY_SECONDS[Math.min(Math.max(unknownInARow, 1), PAYOUT_RETRY_SECONDS.length) - 1]!;
+}
 
 /**
- * Approves a pending (or failed, or long unanswered) request and pays it out. The claim is one
- * conditional update committed before the channel is asked, so two operators cannot send it
- * twice; the channel's unique out_biz_no covers a retry after an unknown outcome.
+ * Approves a pending or failed request, or an unanswered payout that is due or waits for the
+ * operator, and pays it out. The claim is one conditional update committed before the channel
+ * is asked, so two operators (or an operator and the payout job) cannot send it at once; every
+ * send names the same out_biz_no, which the channel keeps unique, so a repeat never pays twice.
+ * An approval starts the count of unknown outcomes afresh.
  */
 export async function approveWithdrawal(deps: WithdrawalDeps, id: number): Promise<WithdrawalOutcome> {
   const now = deps.now();
   const claimed = await deps.db
     .updateTable('withdrawals')
-    .set({ status: 'paying', decided_at: now, error: '' })
+    .set({ status: 'paying', decided_at: now, error: '', attempts: 0, next_check_at: now + PAYOUT_CLAIM_SECONDS })
     .where('id', '=', id)
-    .where((eb) => eb.or([eb('status', 'in', ['pending', 'failed']), eb.and([eb('status', '=', 'paying'), eb('decided_at', '<=', now - STALE_PAYING_SECONDS)])]))
+    .where((eb) =>
+      eb.or([
+        eb('status', 'in', ['pending', 'failed']),
+        eb.and([eb('status', '=', 'paying'), eb.or([eb('next_check_at', 'is', null), eb('next_check_at', '<=', now)])]),
+      ]),
+    )
     .returningAll()
     .executeTakeFirst();
-  if (!claimed) return { ok: false, why: await whyNot(deps.db, id, 'approve') };
+  if (!claimed) return { ok: false, why: await whyNot(deps.db, id, 'approve', now) };
+  return sendClaimedPayout(deps, claimed);
+}
 
-  let result;
+/** Claims an unanswered payout that is due at `now` for the payout job; undefined when it is not due (or another process has it). */
+export function claimDuePayout(db: Kysely<Database>, id: number, now: number): Promise<Withdrawal | undefined> {
+  return db
+    .updateTable('withdrawals')
+    .set({ next_check_at: now + PAYOUT_CLAIM_SECONDS })
+    .where('id', '=', id)
+    .where('status', '=', 'paying')
+    .where('next_check_at', '<=', now)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Sends a claimed payout (under its own out_biz_no) and records the channel's answer on the row. */
+export async function sendClaimedPayout(deps: WithdrawalDeps, claimed: Withdrawal): Promise<WithdrawalOutcome> {
+  let result: PayoutResult;
   try {
     result = await deps.payout.transfer({ outBizNo: claimed.out_biz_no, amountCents: Number(claimed.cents), account: claimed.account, truename: claimed.truename, title: '收益提现' });
   } catch (error) {
-    const message = error instanceof PayoutUnknown ? error.message : `payout error: ${(error as Error).name}`;
-    await deps.db.updateTable('withdrawals').set({ error: message.slice(0, 200) }).where('id', '=', id).where('status', '=', 'paying').execute();
-    return { ok: true, status: 'paying', note: `outcome unknown (${message}); approve again after ${STALE_PAYING_SECONDS / 60} minutes to ask once more` };
+    // The money may have left: the row stays paying, to be sent again under the same number.
+    const message = (error instanceof PayoutUnknown ? error.message : `payout error: ${error instanceof Error ? error.name : typeof error}`).slice(0, 200);
+    const unknownInARow = Number(claimed.attempts) + 1;
+    const nextTry = nextPayoutTry(unknownInARow, deps.now());
+    await deps.db
+      .updateTable('withdrawals')
+      .set({ attempts: unknownInARow, error: message, next_check_at: nextTry })
+      .where('id', '=', claimed.id)
+      .where('status', '=', 'paying')
+      .where('attempts', '=', Number(claimed.attempts))
+      .execute();
+    const then = nextTry === null ? `no answer ${unknownInARow} times in a row: it waits for the operator (approve sends it again under the same number)` : `sent again under the same number in ${Math.round((nextTry - deps.now()) / 60)} min`;
+    return { ok: true, status: 'paying', note: `outcome unknown (${message}); ${then}` };
   }
   if (result.state === 'paid') {
-    await deps.db.updateTable('withdrawals').set({ status: 'paid', payout_id: result.payoutId.slice(0, 64), done_at: deps.now() }).where('id', '=', id).where('status', '=', 'paying').execute();
+    await deps.db
+      .updateTable('withdrawals')
+      .set({ status: 'paid', payout_id: result.payoutId.slice(0, 64), done_at: deps.now(), next_check_at: null })
+      .where('id', '=', claimed.id)
+      .where('status', '=', 'paying')
+      .execute();
     return { ok: true, status: 'paid' };
   }
-  await deps.db.updateTable('withdrawals').set({ status: 'failed', error: result.reason.slice(0, 200) }).where('id', '=', id).where('status', '=', 'paying').execute();
-  return { ok: true, status: 'failed', note: result.reason };
+  const reason = result.reason.slice(0, 200);
+  await deps.db.updateTable('withdrawals').set({ status: 'failed', error: reason, next_check_at: null }).where('id', '=', claimed.id).where('status', '=', 'paying').execute();
+  return { ok: true, status: 'failed', note: reason };
 }
 
 /** Rejects a pending or failed request: the held amount and the day's total come back, once. */
@@ -193,25 +247,29 @@ export async function rejectWithdrawal(db: Kysely<Database>, id: number, reason:
       .where('status', 'in', ['pending', 'failed'])
       .returningAll()
       .executeTakeFirst();
-    if (!rejected) return { ok: false, why: await whyNot(trx, id, 'reject') };
+    if (!rejected) return { ok: false, why: await whyNot(trx, id, 'reject', now) };
     await moveMoney(trx, { memberId: rejected.member_id, account: 'earnings', kind: 'withdraw_return', cents: Number(rejected.cents), ref: withdrawalRef(rejected.id), orderId: null, now });
     await giveBackDayQuota(trx, rejected);
     return { ok: true, status: 'rejected' };
   });
 }
 
-async function whyNot(db: Db, id: number, action: 'approve' | 'reject'): Promise<string> {
-  const row = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
+async function whyNot(db: Db, id: number, action: 'approve' | 'reject', now: number): Promise<string> {
+  const row = await db.selectFrom('withdrawals').select(['status', 'next_check_at']).where('id', '=', id).executeTakeFirst();
   if (!row) return `no withdrawal #${id}`;
-  if (row.status === 'paying') return action === 'reject' ? `withdrawal #${id} is being paid out; it cannot be rejected now` : `withdrawal #${id} was just sent to the channel; try again in a few minutes`;
-  return `withdrawal #${id} is ${row.status}`;
+  if (row.status !== 'paying') return `withdrawal #${id} is ${row.status}`;
+  // Money may have left: only the channel's answer (or a send under the same number) settles it.
+  if (action === 'reject') return `withdrawal #${id} is being paid out; it cannot be rejected now`;
+  const wait = Math.max(1, Math.ceil((Number(row.next_check_at) - now) / 60));
+  return `withdrawal #${id} was sent to the channel and is sent again by itself in ${wait} min; approve it after that if it is still unanswered`;
 }
 
 export interface WithdrawalListing extends Withdrawal {
   member_mobile: string | null;
 }
 
-export function listWithdrawals(db: Db, statuses: readonly WithdrawalStatus[] | null, limit = 100): Promise<WithdrawalListing[]> {
+/** The withdrawals of the given statuses (null: all), oldest first; `limit` null: every one. */
+export function listWithdrawals(db: Db, statuses: readonly WithdrawalStatus[] | null, limit: number | null = 100): Promise<WithdrawalListing[]> {
   return db
     .selectFrom('withdrawals')
     .innerJoin('members', 'members.id', 'withdrawals.member_id')
@@ -219,6 +277,6 @@ export function listWithdrawals(db: Db, statuses: readonly WithdrawalStatus[] | 
     .select('members.mobile as member_mobile')
     .$if(statuses !== null, (q) => q.where('withdrawals.status', 'in', statuses as WithdrawalStatus[]))
     .orderBy('withdrawals.id')
-    .limit(limit)
+    .$if(limit !== null, (q) => q.limit(limit as number))
     .execute();
 }
