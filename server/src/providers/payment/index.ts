@@ -44,13 +44,17 @@ export function createPaymentProvider(config: PaymentConfig, now: () => number):
     case 'alipay': {
       const alipay = config.alipay;
       if (!alipay) throw new ConfigError('PAYMENT_PROVIDER is alipay but its settings are missing');
-      return createAlipayProvider({
-        appId: alipay.appId,
-        privateKeyPem: readKey('ALIPAY_PRIVATE_KEY_PATH', alipay.privateKeyPath),
-        alipayPublicKeyPem: readKey('ALIPAY_PUBLIC_KEY_PATH', alipay.alipayPublicKeyPath),
-        gateway: alipay.gateway,
-        notifyUrl: alipay.notifyUrl,
-      });
+      return createAlipayProvider(
+        {
+          appId: alipay.appId,
+          privateKeyPem: readKey('ALIPAY_PRIVATE_KEY_PATH', alipay.privateKeyPath),
+          alipayPublicKeyPem: readKey('ALIPAY_PUBLIC_KEY_PATH', alipay.alipayPublicKeyPath),
+          gateway: alipay.gateway,
+          notifyUrl: alipay.notifyUrl,
+          sellerId: alipay.sellerId,
+        },
+        now,
+      );
     }
   }
 }
