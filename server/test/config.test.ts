@@ -154,3 +154,65 @@ describe('a production server with the outbox', () => {
     await expect(start).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('Qelvo: NODE_ENV is production but SMS_PROVIDER is outbox') });
   });
 });
+
+describe('WeChat Pay settings', () => {
+  const wechatPay = {
+    PAYMENT_PROVIDER: 'wechat',
+    WECHATPAY_MCHID: '1900000109',
+    WECHATPAY_APP_ID: 'wxd678efh567hg6787',
+    WECHATPAY_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+    WECHATPAY_PRIVATE_KEY_PATH: '/keys/apiclient_key.pem',
+    WECHATPAY_API_V3_KEY: 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6',
+    WECHATPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0114232134912410000000000000',
+    WECHATPAY_PLATFORM_PUBLIC_KEY_PATH: '/keys/pub_key.pem',
+    WECHATPAY_NOTIFY_URL: 'https://shop.example.com/pay/notify/wechat',
+  };
+
+  it('reads the merchant, its platform key by serial and the platform address', () => {
+    expect(loadConfig(wechatPay).wechatPay).toEqual({
+      mchId: '1900000109',
+      appId: 'wxd678efh567hg6787',
+      serialNo: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+      privateKeyPath: '/keys/apiclient_key.pem',
+      apiV3Key: 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6',
+      platformKeys: [{ serial: 'PUB_KEY_ID_0114232134912410000000000000', publicKeyPath: '/keys/pub_key.pem' }],
+      notifyUrl: 'https://shop.example.com/pay/notify/wechat',
+      baseUrl: 'https://api.mch.weixin.qq.com',
+    });
+    expect(loadConfig({ ...wechatPay, PAYMENT_PROVIDER: 'sandbox' }).wechatPay).toBeNull();
+  });
+
+  it('keeps both platform keys while they rotate, the current one first', () => {
+    const rotating = { ...wechatPay, WECHATPAY_PLATFORM_SERIAL_NEXT: 'PUB_KEY_ID_0114232134912410000000000001', WECHATPAY_PLATFORM_PUBLIC_KEY_NEXT_PATH: '/keys/pub_key_next.pem' };
+    expect(loadConfig(rotating).wechatPay?.platformKeys).toEqual([
+      { serial: 'PUB_KEY_ID_0114232134912410000000000000', publicKeyPath: '/keys/pub_key.pem' },
+      { serial: 'PUB_KEY_ID_0114232134912410000000000001', publicKeyPath: '/keys/pub_key_next.pem' },
+    ]);
+  });
+
+  it.each([
+    [{ WECHATPAY_PLATFORM_SERIAL: '' }, /WECHATPAY_PLATFORM_SERIAL must be set/],
+    [{ WECHATPAY_PLATFORM_PUBLIC_KEY_PATH: undefined }, /WECHATPAY_PLATFORM_PUBLIC_KEY_PATH must be set/],
+    [{ WECHATPAY_PLATFORM_SERIAL_NEXT: 'PUB_KEY_ID_2' }, /set together/],
+    [{ WECHATPAY_PLATFORM_PUBLIC_KEY_NEXT_PATH: '/keys/next.pem' }, /set together/],
+    [{ WECHATPAY_MCHID: ' ' }, /WECHATPAY_MCHID must be set/],
+    [{ WECHATPAY_API_V3_KEY: 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d' }, /WECHATPAY_API_V3_KEY/],
+    // Notifications carry payments: never to a plain-http address off this machine.
+    [{ WECHATPAY_NOTIFY_URL: 'http://shop.example.com/pay/notify/wechat' }, /WECHATPAY_NOTIFY_URL/],
+    [{ WECHATPAY_BASE_URL: 'ftp://api.mch.weixin.qq.com' }, /WECHATPAY_BASE_URL/],
+  ])('refuses %j', (change, message) => {
+    const env = { ...wechatPay, ...change };
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('never puts the API v3 key in its messages', () => {
+    const short = 'secret-api-v3-key';
+    expect(() => loadConfig({ ...wechatPay, WECHATPAY_API_V3_KEY: short })).toThrow(ConfigError);
+    try {
+      loadConfig({ ...wechatPay, WECHATPAY_API_V3_KEY: short });
+    } catch (error) {
+      expect(String(error)).not.toContain(short);
+    }
+  });
+});

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigError, type WechatPayConfig } from '../src/config.js';
 import { nowSeconds } from '../src/domain/time.js';
+import { createPaymentProvider, NotificationRejected, PaymentChannelError, type PaymentProvider } from '../src/providers/payment/index.js';
+import { yuanToCents } from '../src/providers/payment/wechatBill.js';
 import { makeTestApp, type TestApp } from './helpers.js';
 import { buyerWithBalance, isPay, orderStatus, paymentsOf, paySave, unpaidOrder } from './paymentFixture.js';
 import { startWechatPayStandIn, type SealOptions, type WechatPayStandIn } from './standins/wechatPay.js';
@@ -180,5 +183,235 @@ describe('ispay without a notification', () => {
     await t.db.updateTable('payments').set({ trade_no: `${trade}X` }).where('order_id', '=', oid).execute();
     expect(await isPay(t.app, buyer, oid)).toMatchObject({ code: 0 });
     expect(standIn.requests.at(-1)).toMatchObject({ method: 'GET', path: expect.stringContaining(`${trade}X`) });
+  });
+});
+
+/** The channel as the jobs and operator commands reach it, on the stand-in's clock. */
+function channel(change: (wechat: WechatPayConfig) => WechatPayConfig = (wechat) => wechat): PaymentProvider {
+  const wechat = standIn.config.wechatPay;
+  if (!wechat) throw new Error('the stand-in configures WeChat Pay');
+  return createPaymentProvider({ paymentProvider: 'wechat', paymentSandboxSecret: null, wechatPay: change(wechat), alipay: null }, () => standIn.now());
+}
+
+let serial = 0;
+/** A trade the member paid at the channel. */
+function paidTrade(cents: number, description = ''): string {
+  const tradeNo = `P${Date.now()}${++serial}`;
+  standIn.addPaidTrade(tradeNo, cents, description);
+  return tradeNo;
+}
+
+describe('WeChat Pay platform keys', () => {
+  it.each([
+    ['current', 200, 2],
+    ['next', 200, 2],
+    ['unconfigured', 400, 1],
+    ['crossed', 400, 1],
+  ] as const)('takes a notification from the %s signer: HTTP %i, order status %i', async (signer, status, orderState) => {
+    const { oid, trade } = await started(600);
+    standIn.pay(trade);
+    expect((await inject(standIn.tradeNotification(trade, { signer }))).statusCode).toBe(status);
+    expect(await orderStatus(t.db, oid)).toBe(orderState);
+  });
+
+  it('trusts the rotated key only while it is configured', async () => {
+    const tradeNo = paidTrade(300);
+    standIn.signWith('next');
+    await expect(channel().query(tradeNo)).resolves.toMatchObject({ tradeNo, state: 'paid', amountCents: 300 });
+    const currentOnly = channel((wechat) => ({ ...wechat, platformKeys: wechat.platformKeys.slice(0, 1) }));
+    await expect(currentOnly.query(tradeNo)).rejects.toThrow(PaymentChannelError);
+    await expect(currentOnly.verifyNotification(standIn.tradeNotification(tradeNo))).rejects.toThrow(/serial that is not configured/);
+  });
+
+  it('will not start with a rotated key it cannot read, and says which setting names it', () => {
+    const start = () => channel((wechat) => ({ ...wechat, platformKeys: [wechat.platformKeys[0]!, { serial: 'PUB_KEY_ID_2', publicKeyPath: '/nonexistent/next.pem' }] }));
+    expect(start).toThrow(ConfigError);
+    expect(start).toThrow(/WECHATPAY_PLATFORM_PUBLIC_KEY_NEXT_PATH/);
+  });
+});
+
+describe('WeChat Pay refunds', () => {
+  const request = (tradeNo: string, cents: number, refundNo = `R${tradeNo}`) => ({ tradeNo, refundNo, amountCents: cents, totalCents: 1000, reason: '计划有变' });
+
+  it.each([
+    ['SUCCESS', 'succeeded', ''],
+    ['PROCESSING', 'processing', ''],
+    ['ABNORMAL', 'abnormal', expect.stringContaining('ABNORMAL')],
+    ['CLOSED', 'closed', expect.stringContaining('CLOSED')],
+  ] as const)('takes a %s answer as %s', async (answer, state, reason) => {
+    const tradeNo = paidTrade(1000);
+    standIn.answerRefundsWith(answer);
+    const refund = await channel().refund(request(tradeNo, 400));
+    expect(refund).toEqual({ refundNo: `R${tradeNo}`, tradeNo, state, amountCents: 400, channelRefundId: expect.stringMatching(/^5030\d+$/), reason });
+    const sent = standIn.requests.find((seen) => seen.path === '/v3/refund/domestic/refunds');
+    expect(sent?.authorized).toBe(true);
+    expect(JSON.parse(sent?.body ?? '{}')).toEqual({
+      out_trade_no: tradeNo,
+      out_refund_no: `R${tradeNo}`,
+      reason: '计划有变',
+      notify_url: 'https://shop.example.com/pay/notify/wechat',
+      amount: { refund: 400, total: 1000, currency: 'CNY' },
+    });
+  });
+
+  it.each([
+    ['refuse', /refused: HTTP 400 INVALID_REQUEST/],
+    ['unreachable', /could not be reached/],
+  ] as const)('throws a channel error naming what happened when the channel answers %s', async (answer, message) => {
+    const tradeNo = paidTrade(1000);
+    standIn.answerRefundsWith(answer);
+    const failure = await channel().refund(request(tradeNo, 400)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PaymentChannelError);
+    expect(String(failure)).toMatch(message);
+    expect(String(failure)).not.toMatch(/HTTP 200|a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6|PRIVATE KEY/);
+  });
+
+  it('sends the same refund number as the same refund, however often', async () => {
+    const tradeNo = paidTrade(1000);
+    standIn.answerRefundsWith('unreachable');
+    await expect(channel().refund(request(tradeNo, 1000))).rejects.toThrow(PaymentChannelError);
+    standIn.answerRefundsWith('PROCESSING');
+    const first = await channel().refund(request(tradeNo, 1000));
+    standIn.answerRefundsWith('SUCCESS');
+    const again = await channel().refund(request(tradeNo, 1000));
+    expect(again).toEqual(first);
+    expect(standIn.refundOf(`R${tradeNo}`)).toEqual({ state: 'PROCESSING', cents: 1000, tradeNo, requests: 3 });
+  });
+
+  it('asks where a refund stands, and knows when the channel has none', async () => {
+    const tradeNo = paidTrade(1000);
+    standIn.answerRefundsWith('PROCESSING');
+    await channel().refund(request(tradeNo, 250));
+    const ask = { tradeNo, refundNo: `R${tradeNo}` };
+    await expect(channel().queryRefund(ask)).resolves.toMatchObject({ state: 'processing', amountCents: 250 });
+    standIn.setRefundState(`R${tradeNo}`, 'SUCCESS');
+    await expect(channel().queryRefund(ask)).resolves.toMatchObject({ ...ask, state: 'succeeded', amountCents: 250, reason: '' });
+    standIn.setRefundState(`R${tradeNo}`, 'ABNORMAL');
+    await expect(channel().queryRefund(ask)).resolves.toMatchObject({ state: 'abnormal', reason: expect.stringContaining('支付用户零钱') });
+    await expect(channel().queryRefund({ tradeNo, refundNo: `N${tradeNo}` })).resolves.toBeNull();
+    expect(standIn.requests.at(-1)).toMatchObject({ method: 'GET', path: `/v3/refund/domestic/refunds/N${tradeNo}`, authorized: true });
+  });
+
+  it.each([
+    ['SUCCESS', 'succeeded'],
+    ['ABNORMAL', 'abnormal'],
+    ['CLOSED', 'closed'],
+  ] as const)('reads a verified REFUND.%s notification as a %s refund', async (state, expected) => {
+    const tradeNo = paidTrade(1000);
+    standIn.answerRefundsWith('PROCESSING');
+    const { channelRefundId } = await channel().refund(request(tradeNo, 600));
+    standIn.setRefundState(`R${tradeNo}`, state);
+    const delivery = standIn.refundNotification(`R${tradeNo}`);
+    expect(JSON.parse(delivery.body)).toMatchObject({ event_type: `REFUND.${state}` });
+    await expect(t.app.payment.verifyNotification(delivery)).resolves.toEqual({
+      kind: 'refund',
+      refund: { refundNo: `R${tradeNo}`, tradeNo, state: expected, amountCents: 600, channelRefundId, reason: state === 'SUCCESS' ? '' : expect.stringContaining(state) },
+    });
+  });
+
+  it.each([
+    ['for another merchant', (refundNo: string, tradeNo: string) => standIn.sealedNotification('REFUND.SUCCESS', 'refund', { mchid: '1900000999', out_trade_no: tradeNo, out_refund_no: refundNo, refund_id: '503001', refund_status: 'SUCCESS', amount: { total: 1000, refund: 600 } })],
+    ['without a refund status', (refundNo: string, tradeNo: string) => standIn.sealedNotification('REFUND.SUCCESS', 'refund', { mchid: '1900000109', out_trade_no: tradeNo, out_refund_no: refundNo, refund_id: '503001', amount: { total: 1000, refund: 600 } })],
+    ['signed under a serial that is not configured', (refundNo: string) => standIn.refundNotification(refundNo, { signer: 'unconfigured' })],
+    ['signed by another key', (refundNo: string) => standIn.refundNotification(refundNo, { signer: 'impostor' })],
+  ])('refuses a refund notification %s, at the notify address too', async (_name, make) => {
+    const tradeNo = paidTrade(1000);
+    await channel().refund(request(tradeNo, 600));
+    const delivery = make(`R${tradeNo}`, tradeNo);
+    await expect(t.app.payment.verifyNotification(delivery)).rejects.toThrow(NotificationRejected);
+    const answer = await inject(delivery);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ code: 'FAIL', message: '失败' });
+  });
+});
+
+describe('WeChat Pay closing trades', () => {
+  it('closes an unpaid trade, and takes closing it again or closing an unknown one as done', async () => {
+    const { trade } = await started(500);
+    await expect(channel().close(trade)).resolves.toBeUndefined();
+    expect(standIn.tradeState(trade)).toBe('CLOSED');
+    expect(standIn.requests.at(-1)).toMatchObject({ method: 'POST', path: `/v3/pay/transactions/out-trade-no/${trade}/close`, body: '{"mchid":"1900000109"}', authorized: true });
+    await expect(channel().close(trade)).resolves.toBeUndefined();
+    await expect(channel().close('P0neverplaced')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['paid meanwhile', (trade: string) => standIn.pay(trade), /ORDERPAID/],
+    ['unreachable', () => standIn.setOffline(true), /could not be reached/],
+    ['answered without the platform signature', () => standIn.signWith('none'), /not trusted/],
+  ])('throws a channel error when the trade was %s', async (_name, arrange, message) => {
+    const { trade } = await started(500);
+    arrange(trade);
+    const failure = await channel().close(trade).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PaymentChannelError);
+    expect(String(failure)).toMatch(message);
+  });
+});
+
+describe('WeChat Pay trade bills', () => {
+  // 2027-01-04 in China: 10:00 to 10:05.
+  const morning = Date.UTC(2027, 0, 4, 2, 0, 0) / 1000;
+  let clock = morning;
+  beforeEach(() => {
+    clock = morning;
+    standIn.setNow(() => clock);
+  });
+  afterAll(() => standIn.setNow(nowSeconds));
+
+  it('reads every payment and refund of the day in exact cents', async () => {
+    const a = paidTrade(1234, '川味小馆,双人套餐,含饮料');
+    clock += 60;
+    const b = paidTrade(29);
+    clock += 60;
+    const c = paidTrade(100000);
+    clock += 60;
+    const refund = await channel().refund({ tradeNo: a, refundNo: `R${a}`, amountCents: 115, totalCents: 1234, reason: '' });
+    expect(await channel().downloadBill('2027-01-04')).toEqual([
+      { kind: 'payment', tradeNo: a, refundNo: '', amountCents: 1234, channelId: standIn.tradeOf(a)?.transactionId },
+      { kind: 'payment', tradeNo: b, refundNo: '', amountCents: 29, channelId: standIn.tradeOf(b)?.transactionId },
+      { kind: 'payment', tradeNo: c, refundNo: '', amountCents: 100000, channelId: standIn.tradeOf(c)?.transactionId },
+      { kind: 'refund', tradeNo: a, refundNo: `R${a}`, amountCents: 115, channelId: refund.channelRefundId },
+    ]);
+    expect(standIn.requests.map((seen) => [seen.method, seen.path.replace(/token=\w+/, 'token=T'), seen.authorized]).slice(-2)).toEqual([
+      ['GET', '/v3/bill/tradebill?bill_date=2027-01-04&bill_type=ALL', true],
+      ['GET', '/v3/billdownload/file?token=T', true],
+    ]);
+  });
+
+  it('reads the bill as the channel edited it, and nothing for a day without one', async () => {
+    clock = morning - 2 * 86_400;
+    const a = paidTrade(500);
+    standIn.editBill((rows) => [...rows.map((row) => ({ ...row, cents: 450 })), { kind: 'refund', tradeNo: 'P0elsewhere', refundNo: 'R0elsewhere', cents: 5, channelId: '503000', at: clock }]);
+    expect(await channel().downloadBill('2027-01-02')).toEqual([
+      { kind: 'payment', tradeNo: a, refundNo: '', amountCents: 450, channelId: standIn.tradeOf(a)?.transactionId },
+      { kind: 'refund', tradeNo: 'P0elsewhere', refundNo: 'R0elsewhere', amountCents: 5, channelId: '503000' },
+    ]);
+    standIn.editBill((rows) => rows);
+    await expect(channel().downloadBill('2027-01-01')).resolves.toEqual([]);
+  });
+
+  it.each([
+    ['a bill that does not match its SHA1', () => standIn.alterBillFile((csv) => csv.replace('`12.34', '`92.34')), /SHA1/],
+    ['a bill answer without the platform signature', () => standIn.signWith('none'), /not trusted/],
+  ])('refuses %s', async (_name, arrange, message) => {
+    paidTrade(1234);
+    arrange();
+    await expect(channel().downloadBill('2027-01-04')).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['12.34', 1234],
+    ['12.5', 1250],
+    ['0.29', 29],
+    ['1.15', 115],
+    ['0.01', 1],
+    ['100', 10000],
+    ['9999999.99', 999999999],
+  ])('reads %s yuan as %i cents', (text, cents) => {
+    expect(yuanToCents(text)).toBe(cents);
+  });
+
+  it.each(['1.234', '1e3', '', '12,50', '-1.00', ' 1.00'])('refuses %j as an amount', (text) => {
+    expect(() => yuanToCents(text)).toThrow();
   });
 });

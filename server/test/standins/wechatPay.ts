@@ -27,10 +27,11 @@ export type StandInRefundState = 'SUCCESS' | 'PROCESSING' | 'ABNORMAL' | 'CLOSED
 export type StandInRefundAnswer = StandInRefundState | 'refuse' | 'unreachable';
 /**
  * Which key signs answers and notifications: the configured one, the rotated successor (also
- * configured), a key under a serial we were never given, a stranger's key under the configured
+ * configured), the configured key under a serial we were never given (refused for the serial
+ * alone), the successor's key under the current serial, a stranger's key under the current
  * serial, or no signature at all.
  */
-export type StandInSigner = 'current' | 'next' | 'unconfigured' | 'impostor' | 'none';
+export type StandInSigner = 'current' | 'next' | 'unconfigured' | 'crossed' | 'impostor' | 'none';
 
 export interface StandInTrade {
   tradeNo: string;
@@ -174,10 +175,13 @@ function jsonObject(text: string): Record<string, unknown> | null {
 
 export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
   const merchant = rsaPair();
+  const current = rsaPair().privateKey;
+  const next = rsaPair().privateKey;
   const keys: Record<Exclude<StandInSigner, 'none'>, { serial: string; key: KeyObject }> = {
-    current: { serial: SERIALS.current, key: rsaPair().privateKey },
-    next: { serial: SERIALS.next, key: rsaPair().privateKey },
-    unconfigured: { serial: SERIALS.unconfigured, key: rsaPair().privateKey },
+    current: { serial: SERIALS.current, key: current },
+    next: { serial: SERIALS.next, key: next },
+    unconfigured: { serial: SERIALS.unconfigured, key: current },
+    crossed: { serial: SERIALS.current, key: next },
     impostor: { serial: SERIALS.current, key: rsaPair().privateKey },
   };
   const keysDir = mkdtempSync(join(tmpdir(), 'qelvo-wxpay-standin-'));
