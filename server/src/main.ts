@@ -8,6 +8,7 @@ import { seedDemo } from './db/seed/index.js';
 import { sweepTempFiles } from './domain/media/diskFiles.js';
 import { pruneExpiredSessions } from './domain/members/sessions.js';
 import { startOrderExpiry } from './jobs/expireOrders.js';
+import { startTradeReconciliation } from './jobs/reconcileTrades.js';
 import { startGroupFailure } from './jobs/failGroups.js';
 import { startCouponReminders } from './jobs/couponReminders.js';
 import { startEarningsSettlement } from './jobs/settleEarnings.js';
@@ -40,7 +41,8 @@ async function main(): Promise<void> {
   if (config.seed === 'demo' && (await seedDemo(database.db))) app.log.info('demo data seeded');
   await pruneExpiredSessions(database.db);
   // Started before listening: hooks cannot be added to a listening server.
-  app.addHook('onClose', startOrderExpiry(database.db, app.log));
+  app.addHook('onClose', startOrderExpiry({ db: database.db, provider: app.payment }, app.log));
+  app.addHook('onClose', startTradeReconciliation({ db: database.db, provider: app.payment }, app.log));
   app.addHook('onClose', startGroupFailure({ db: database.db, provider: app.payment }, app.log));
   app.addHook('onClose', startCouponReminders(database.db, app.log));
   app.addHook('onClose', startEarningsSettlement(database.db, app.log));

@@ -188,7 +188,7 @@ describe('a slot running past midnight', () => {
     clock.now = at(25, 22, 30);
     const evening = await buyOne(goodsId);
     expect(evening.line).toEqual({ price_kind: 'flashSale', flash_day: '2026-12-25' });
-    expect(await expireDueOrders(t.db, clock.now)).toBeGreaterThanOrEqual(1);
+    expect(await expireDueOrders({ db: t.db, provider: t.app.payment, log: t.app.log, now: () => clock.now })).toBeGreaterThanOrEqual(1);
     expect(await t.db.selectFrom('orders').select('status').where('id', '=', second.oid).executeTakeFirstOrThrow()).toEqual({ status: ORDER_STATUS.expired });
     expect(await soldByDay(goodsId)).toEqual({ '2026-12-24': 0, '2026-12-25': 1 });
   });

@@ -71,7 +71,7 @@ describe('booking a room', () => {
     expect(await book(first.token, { room_date: '2026-12-26' })).toMatchObject({ code: 1 });
     expect(await book((await signInMember(t.db)).token, { room_date: '2026-12-26' })).toMatchObject({ code: 0 });
     clock.now += 16 * 60;
-    expect(await expireDueOrders(t.db, clock.now)).toBeGreaterThanOrEqual(1);
+    expect(await expireDueOrders({ db: t.db, provider: t.app.payment, log: t.app.log, now: () => clock.now })).toBeGreaterThanOrEqual(1);
     expect(await book((await signInMember(t.db)).token, { room_date: '2026-12-26' })).toMatchObject({ code: 1 });
     clock.now -= 16 * 60;
   });

@@ -107,7 +107,7 @@ describe('the balance with a channel', () => {
   it('gives the held part back through the expiry sweep, once, however many sweeps run', async () => {
     const { buyer, oid } = await combined(300, 1000);
     const later = nowSeconds() + 24 * 60 * 60;
-    await Promise.all([expireDueOrders(t.db, later), expireDueOrders(t.db, later)]);
+    await Promise.all([expireDueOrders({ db: t.db, provider: t.app.payment, log: t.app.log, now: () => later }), expireDueOrders({ db: t.db, provider: t.app.payment, log: t.app.log, now: () => later })]);
     expect(await orderStatus(t.db, oid)).toBe(-2);
     expect(await balanceOf(t.db, buyer.memberId)).toBe(300);
     expect(await paymentsOf(t.db, oid)).toMatchObject([{ balance_state: 'released', status: 'closed' }]);

@@ -3,9 +3,10 @@ import type { Order } from '../../db/tables/orders.js';
 import { inTransaction } from '../../db/transaction.js';
 import { findMemberOrder, ORDER_STATUS } from '../../domain/orders/orders.js';
 import { countAdvertClick, pickAdvert } from '../../domain/payments/adverts.js';
-import { applyChannelTrade, type PaymentDeps } from '../../domain/payments/applyTrade.js';
+import type { PaymentDeps } from '../../domain/payments/applyTrade.js';
 import { closePayment } from '../../domain/payments/holds.js';
 import { parsePayType } from '../../domain/payments/payTypes.js';
+import { settleByQuery } from '../../domain/payments/reconcileTrade.js';
 import { startPayment } from '../../domain/payments/startPayment.js';
 import { fail, ok } from '../../plugins/answers.js';
 import { bodyOf, integer, text } from '../../plugins/fields.js';
@@ -91,7 +92,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** The channel's word on the order's waiting payment, applied as a notification would be. */
+/** The channel's word on the order's waiting payment, applied as a notification would be; it closes nothing. */
 async function askChannel(app: FastifyInstance, request: FastifyRequest, orderId: number): Promise<void> {
   const waiting = await app.db
     .selectFrom('payments')
@@ -103,8 +104,7 @@ async function askChannel(app: FastifyInstance, request: FastifyRequest, orderId
     .executeTakeFirst();
   if (!waiting) return;
   try {
-    const trade = await app.payment.query(waiting.trade_no);
-    if (trade?.state === 'paid' && trade.tradeNo === waiting.trade_no) await applyChannelTrade(paymentDeps(app, request), trade, 'query');
+    await settleByQuery(paymentDeps(app, request), waiting.trade_no);
   } catch (error) {
     request.log.warn({ tradeNo: waiting.trade_no, provider: app.payment.name, error: (error as Error).message }, 'payment query failed');
   }
