@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_SITE_KEY, loadConfig, serverRoot, trustProxyOption } from '../src/config.js';
+import { createPaymentProvider } from '../src/providers/payment/index.js';
 import { checkSmsForProduction } from '../src/providers/sms/index.js';
 
 describe('settings', () => {
@@ -125,6 +126,52 @@ describe('real SMS providers', () => {
     }
     expect(message).toMatch(/ALIYUN_SMS_ENDPOINT/);
     expect(message).not.toContain('top-secret');
+  });
+});
+
+describe('Alipay settings', () => {
+  const alipay = {
+    PAYMENT_PROVIDER: 'alipay',
+    ALIPAY_APP_ID: '2021000000000001',
+    ALIPAY_PRIVATE_KEY_PATH: '/etc/qelvo/alipay-app.pem',
+    ALIPAY_PUBLIC_KEY_PATH: '/etc/qelvo/alipay-public.pem',
+    ALIPAY_NOTIFY_URL: 'https://shop.example.com/pay/notify/alipay',
+    ALIPAY_SELLER_ID: '2088101122136241',
+  };
+
+  it('reads the app, its key files, our seller id and the public gateway by default', () => {
+    expect(loadConfig(alipay)).toMatchObject({
+      paymentProvider: 'alipay',
+      wechatPay: null,
+      alipay: {
+        appId: '2021000000000001',
+        privateKeyPath: '/etc/qelvo/alipay-app.pem',
+        alipayPublicKeyPath: '/etc/qelvo/alipay-public.pem',
+        gateway: 'https://openapi.alipay.com/gateway.do',
+        notifyUrl: 'https://shop.example.com/pay/notify/alipay',
+        sellerId: '2088101122136241',
+      },
+    });
+    expect(loadConfig({ ...alipay, ALIPAY_GATEWAY: 'http://127.0.0.1:9400/gateway.do' }).alipay?.gateway).toBe('http://127.0.0.1:9400/gateway.do');
+    expect(loadConfig({ ...alipay, PAYMENT_PROVIDER: 'sandbox' }).alipay).toBeNull();
+  });
+
+  it.each([
+    [{ ...alipay, ALIPAY_SELLER_ID: '' }, /ALIPAY_SELLER_ID must be set/],
+    [{ ...alipay, ALIPAY_APP_ID: undefined }, /ALIPAY_APP_ID must be set/],
+    [{ ...alipay, ALIPAY_PUBLIC_KEY_PATH: ' ' }, /ALIPAY_PUBLIC_KEY_PATH must be set/],
+    // Payment requests and notifications must not cross the network in the clear.
+    [{ ...alipay, ALIPAY_GATEWAY: 'http://openapi.alipay.com/gateway.do' }, /ALIPAY_GATEWAY/],
+    [{ ...alipay, ALIPAY_NOTIFY_URL: 'http://shop.example.com/pay/notify/alipay' }, /ALIPAY_NOTIFY_URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('does not start with a key file it cannot read, and names the setting', () => {
+    const start = () => createPaymentProvider(loadConfig({ ...alipay, ALIPAY_PRIVATE_KEY_PATH: '/nonexistent/qelvo-alipay-app.pem' }), () => 0);
+    expect(start).toThrow(ConfigError);
+    expect(start).toThrow(/ALIPAY_PRIVATE_KEY_PATH/);
   });
 });
 

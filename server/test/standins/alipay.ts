@@ -182,9 +182,9 @@ function signingContent(params: Record<string, string>, leaveOut: readonly strin
 }
 const rsa2 = (content: string, key: KeyObject): string => createSign('RSA-SHA256').update(content, 'utf8').sign(key, 'base64');
 
-// GBK, as Alipay writes its bills: the table is read once from the platform's own decoder.
 let gbkTable: Map<string, number[]> | null = null;
-function gbkEncode(text: string): Uint8Array {
+/** Text as GBK bytes, as Alipay writes its bills; the table is read once from the platform's own decoder. */
+export function gbkEncode(text: string): Uint8Array {
   if (!gbkTable) {
     gbkTable = new Map();
     const decoder = new TextDecoder('gbk');
