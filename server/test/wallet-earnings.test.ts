@@ -66,7 +66,7 @@ describe('earnings of a referrer', () => {
     await settleDueEarnings(t.db, now + WINDOW - 60);
     expect(await accountsOf(t.db, referrer.id)).toMatchObject({ earnings: 0 });
     const settled = await Promise.all([settleDueEarnings(t.db, now + WINDOW + 60), settleDueEarnings(t.db, now + WINDOW + 60)]);
-    expect(settled.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(1);
+    expect(settled.reduce((a, b) => a + b, 0)).toBe(1);
     expect(await accountsOf(t.db, referrer.id)).toMatchObject({ earnings: 300 });
     expect(await ledgerOf(t.db, referrer.id)).toEqual([{ account: 'earnings', kind: 'earnings_settle', cents: 300 }]);
     expect(await earningsOf(referrer.id)).toMatchObject([{ status: 1 }]);
