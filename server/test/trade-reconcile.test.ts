@@ -185,6 +185,35 @@ describe('with a scripted channel', () => {
     });
   });
 
+  describe('a channel that is away', () => {
+    const queries = (trades: Waiting[]): number => trades.reduce((sum, { trade }) => sum + channel.callsFor(trade).length, 0);
+
+    it('is asked three times in one sweep; orders waiting for no channel still close behind it', async () => {
+      const trades = await Promise.all(Array.from({ length: 5 }, () => waitingTrade()));
+      for (const { trade } of trades) channel.answer(trade, 'unreachable');
+      const { memberId } = await buyerWithBalance(t.db);
+      const plain = await unpaidOrder(t.db, memberId, { payCents: 500, now: clock.now, expiresIn: 901 });
+      clock.now += 901;
+      expect(await sweep()).toBe(1);
+      expect(await orderStatus(t.db, plain)).toBe(-2);
+      expect(queries(trades)).toBe(3);
+      for (const { oid } of trades) expect(await orderStatus(t.db, oid)).toBe(1);
+      // The next run asks about the two left untouched; the three that failed wait for their back-off.
+      expect(await sweep()).toBe(0);
+      expect(queries(trades)).toBe(5);
+    });
+
+    it('is asked three times in one run of the job', async () => {
+      const trades = await Promise.all(Array.from({ length: 5 }, () => waitingTrade()));
+      for (const waiting of trades) {
+        channel.answer(waiting.trade, 'unreachable');
+        await inTransaction(t.db, (trx) => closeOrder(trx, waiting.oid, { to: ORDER_STATUS.cancelled, now: clock.now, memberId: waiting.buyer.memberId }));
+      }
+      expect(await job()).toEqual({ paid: 0, closed: 0, waiting: 0, deferred: 3 });
+      expect(queries(trades)).toBe(3);
+    });
+  });
+
   describe('the job asks about trades still waiting', () => {
     it('asks first after five minutes, then less and less often, at most every half hour, and settles a paid answer', async () => {
       const { oid, trade, createdAt } = await waitingTrade(3 * 3600);

@@ -1,7 +1,7 @@
 import { inTransaction } from '../db/transaction.js';
 import { closeOrder, ORDER_STATUS } from '../domain/orders/orders.js';
 import type { PaymentDeps, PaymentLog } from '../domain/payments/applyTrade.js';
-import { claimTrade, reconcileTrade } from '../domain/payments/reconcileTrade.js';
+import { channelAway, claimTrade, noteReconciled, reconcileTrade, type ChannelRun } from '../domain/payments/reconcileTrade.js';
 import { nowSeconds } from '../domain/time.js';
 import { startInterval } from './interval.js';
 
@@ -18,7 +18,7 @@ const BATCH = 200;
 type DueOrder = { id: number; expiresAt: number };
 
 /** Closes an order due at `now` unless its channel says it was paid; true when this call closed it. */
-async function expireOrder(deps: PaymentDeps, orderId: number, now: number): Promise<boolean> {
+async function expireOrder(deps: PaymentDeps, orderId: number, now: number, run: ChannelRun): Promise<boolean> {
   const waiting = await deps.db
     .selectFrom('payments')
     .select('id')
@@ -28,11 +28,13 @@ async function expireOrder(deps: PaymentDeps, orderId: number, now: number): Pro
     .where('channel_closed_at', 'is', null)
     .orderBy('id')
     .execute();
+  if (waiting.length > 0 && channelAway(run)) return false;
   for (const { id } of waiting) {
     // Held by another process, or its channel is in its back-off: a later sweep comes back to it.
     const trade = await claimTrade(deps.db, id, 'pending', now);
     if (!trade) return false;
     const reconciled = await reconcileTrade(deps, trade, { mode: 'close', now });
+    noteReconciled(run, reconciled);
     if (reconciled.kind !== 'closed') return false;
   }
   return inTransaction(deps.db, (trx) => closeOrder(trx, orderId, { to: ORDER_STATUS.expired, now, dueOnly: true }));
@@ -58,13 +60,14 @@ async function duePage(deps: PaymentDeps, now: number, after: DueOrder | null): 
 /** Closes every order due at the deps' present time; returns how many this call closed. */
 export async function expireDueOrders(deps: PaymentDeps): Promise<number> {
   const now = deps.now();
+  const run: ChannelRun = { failures: 0 };
   let closed = 0;
   // Each due order once per run, however many stay open (paid meanwhile, or their channel is away).
   let after: DueOrder | null = null;
   for (;;) {
     const due = await duePage(deps, now, after);
     for (const order of due) {
-      if (await expireOrder(deps, order.id, now)) closed += 1;
+      if (await expireOrder(deps, order.id, now, run)) closed += 1;
     }
     if (due.length < BATCH) return closed;
     after = due[due.length - 1]!;

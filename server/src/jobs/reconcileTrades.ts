@@ -1,6 +1,6 @@
 import { ORDER_STATUS } from '../domain/orders/orders.js';
 import type { PaymentDeps, PaymentLog } from '../domain/payments/applyTrade.js';
-import { claimTrade, reconcileTrade, type Reconciled } from '../domain/payments/reconcileTrade.js';
+import { channelAway, claimTrade, noteReconciled, reconcileTrade, type ChannelRun, type Reconciled } from '../domain/payments/reconcileTrade.js';
 import { nowSeconds } from '../domain/time.js';
 import { startInterval } from './interval.js';
 
@@ -9,8 +9,9 @@ import { startInterval } from './interval.js';
 // later, less and less often); a trade given up here (cancelled, superseded by a new attempt,
 // its order expired) is asked once more and closed at its channel, so money that reached it
 // meanwhile is refunded and none can arrive later. Waiting trades of orders already due are the
-// expiry sweep's. A function of the database and the clock, safe in several processes at once:
-// each trade is claimed by one conditional update before its channel is called.
+// expiry sweep's. A run that meets a channel failing three times leaves the rest to the next
+// run. A function of the database and the clock, safe in several processes at once: each trade
+// is claimed by one conditional update before its channel is called.
 
 /** A waiting trade is first asked about when it is this old: the notification had its chance. */
 export const FIRST_CHECK_AFTER_SECONDS = 5 * 60;
@@ -24,14 +25,21 @@ export interface TradeSweepOutcome {
   deferred: number;
 }
 
-const count = (outcome: TradeSweepOutcome, reconciled: Reconciled): void => {
-  outcome[reconciled.kind] += 1;
+interface Run extends ChannelRun {
+  now: number;
+  outcome: TradeSweepOutcome;
+}
+
+const count = (run: Run, reconciled: Reconciled): void => {
+  run.outcome[reconciled.kind] += 1;
+  noteReconciled(run, reconciled);
 };
 
 /** Trades given up here that their channel may still hold open. */
-async function closeGivenUpTrades(deps: PaymentDeps, now: number, outcome: TradeSweepOutcome): Promise<void> {
+async function closeGivenUpTrades(deps: PaymentDeps, run: Run): Promise<void> {
+  const { now } = run;
   let afterId = 0;
-  for (;;) {
+  while (!channelAway(run)) {
     const rows = await deps.db
       .selectFrom('payments')
       .select('id')
@@ -44,8 +52,9 @@ async function closeGivenUpTrades(deps: PaymentDeps, now: number, outcome: Trade
       .limit(BATCH)
       .execute();
     for (const { id } of rows) {
+      if (channelAway(run)) return;
       const trade = await claimTrade(deps.db, id, 'closed', now);
-      if (trade) count(outcome, await reconcileTrade(deps, trade, { mode: 'close', now }));
+      if (trade) count(run, await reconcileTrade(deps, trade, { mode: 'close', now }));
     }
     if (rows.length < BATCH) return;
     afterId = rows[rows.length - 1]!.id;
@@ -53,10 +62,11 @@ async function closeGivenUpTrades(deps: PaymentDeps, now: number, outcome: Trade
 }
 
 /** Waiting trades past their first minutes whose next check is due. */
-async function checkWaitingTrades(deps: PaymentDeps, now: number, outcome: TradeSweepOutcome): Promise<void> {
+async function checkWaitingTrades(deps: PaymentDeps, run: Run): Promise<void> {
+  const { now } = run;
   const open: number[] = [ORDER_STATUS.draft, ORDER_STATUS.unpaid];
   let afterId = 0;
-  for (;;) {
+  while (!channelAway(run)) {
     const rows = await deps.db
       .selectFrom('payments')
       .innerJoin('orders', 'orders.id', 'payments.order_id')
@@ -72,11 +82,12 @@ async function checkWaitingTrades(deps: PaymentDeps, now: number, outcome: Trade
       .limit(BATCH)
       .execute();
     for (const row of rows) {
+      if (channelAway(run)) return;
       const trade = await claimTrade(deps.db, row.id, 'pending', now);
       if (!trade) continue;
       // An order still open for payment is checked again by its end at the latest, when the expiry sweep takes over.
       const checkBy = open.includes(row.order_status) ? Number(row.expires_at) : null;
-      count(outcome, await reconcileTrade(deps, trade, { mode: 'watch', now, checkBy }));
+      count(run, await reconcileTrade(deps, trade, { mode: 'watch', now, checkBy }));
     }
     if (rows.length < BATCH) return;
     afterId = rows[rows.length - 1]!.id;
@@ -85,11 +96,10 @@ async function checkWaitingTrades(deps: PaymentDeps, now: number, outcome: Trade
 
 /** One round at the deps' present time; returns what it did. */
 export async function reconcileDueTrades(deps: PaymentDeps): Promise<TradeSweepOutcome> {
-  const now = deps.now();
-  const outcome: TradeSweepOutcome = { paid: 0, closed: 0, waiting: 0, deferred: 0 };
-  await closeGivenUpTrades(deps, now, outcome);
-  await checkWaitingTrades(deps, now, outcome);
-  return outcome;
+  const run: Run = { now: deps.now(), failures: 0, outcome: { paid: 0, closed: 0, waiting: 0, deferred: 0 } };
+  await closeGivenUpTrades(deps, run);
+  await checkWaitingTrades(deps, run);
+  return run.outcome;
 }
 
 /** Runs the job every `everyMs` inside the server; returns the stop for the server's close. */

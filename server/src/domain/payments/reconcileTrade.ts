@@ -18,6 +18,24 @@ export const CLAIM_SECONDS = 120;
 export const RETRY_FIRST_SECONDS = 60;
 /** The longest wait between two checks of one trade. */
 export const CHECK_MAX_SECONDS = 30 * 60;
+/**
+ * Failed channel calls one run of a sweep takes before it leaves the remaining trades to its next
+ * run: an unreachable channel makes every call wait out its time-out, and orders and trades
+ * that need no channel must not queue behind it.
+ */
+export const CHANNEL_FAILURES_PER_RUN = 3;
+
+/** One run's count of failed channel calls. */
+export interface ChannelRun {
+  failures: number;
+}
+
+export const channelAway = (run: ChannelRun): boolean => run.failures >= CHANNEL_FAILURES_PER_RUN;
+
+/** Counts a reconciliation into its run. */
+export function noteReconciled(run: ChannelRun, reconciled: Reconciled): void {
+  if (reconciled.kind === 'deferred' && reconciled.channelFailed) run.failures += 1;
+}
 
 export type ClaimedTrade = Pick<Payment, 'id' | 'trade_no' | 'order_id' | 'provider' | 'status' | 'created_at' | 'check_attempts'>;
 
@@ -74,8 +92,11 @@ export type Reconciled =
   | { kind: 'closed' }
   /** Not paid yet; asked again at `nextCheckAt`. */
   | { kind: 'waiting'; nextCheckAt: number }
-  /** The channel could not be asked, refused to close, or gave an answer that settles nothing: nothing changed but the schedule. */
-  | { kind: 'deferred'; nextCheckAt: number; error: string };
+  /**
+   * Nothing changed but the schedule: the channel could not be asked or refused to close
+   * (`channelFailed`), or the trade is not this channel's, or its paid answer settles nothing here.
+   */
+  | { kind: 'deferred'; nextCheckAt: number; error: string; channelFailed: boolean };
 
 export interface ReconcileRequest {
   /**
@@ -93,7 +114,7 @@ export async function reconcileTrade(deps: PaymentDeps, trade: ClaimedTrade, req
   const { now } = request;
   const checkBy = request.checkBy ?? null;
   const details = { tradeNo: trade.trade_no, orderId: trade.order_id, provider: trade.provider };
-  const defer = async (error: string): Promise<Reconciled> => {
+  const defer = async (error: string, channelFailed: boolean): Promise<Reconciled> => {
     const nextCheckAt = nextCheck(now, retryDelay(Number(trade.check_attempts)), checkBy);
     await deps.db
       .updateTable('payments')
@@ -101,23 +122,23 @@ export async function reconcileTrade(deps: PaymentDeps, trade: ClaimedTrade, req
       .where('id', '=', trade.id)
       .execute();
     deps.log.warn({ ...details, error, attempts: Number(trade.check_attempts) + 1, nextCheckAt }, 'payment channel check failed; tried again later');
-    return { kind: 'deferred', nextCheckAt, error };
+    return { kind: 'deferred', nextCheckAt, error, channelFailed };
   };
 
-  if (trade.provider !== deps.provider.name) return defer('the trade belongs to a channel that is not configured');
+  if (trade.provider !== deps.provider.name) return defer('the trade belongs to a channel that is not configured', false);
   let word: ChannelWord;
   try {
     word = await settleByQuery(deps, trade.trade_no);
   } catch (error) {
     if (!(error instanceof PaymentChannelError)) throw error;
-    return defer(error.message.slice(0, 200));
+    return defer(error.message.slice(0, 200), true);
   }
 
   if (word.kind === 'paid') {
     // Money the channel holds but our records cannot take (another amount): the operator's case.
     if (word.settled.kind === 'ignored') {
       deps.log.error({ ...details, reason: word.settled.reason }, 'the channel reports a paid trade that settles nothing here');
-      return defer(`paid at the channel, not settled: ${word.settled.reason}`);
+      return defer(`paid at the channel, not settled: ${word.settled.reason}`, false);
     }
     return { kind: 'paid' };
   }
@@ -135,7 +156,7 @@ export async function reconcileTrade(deps: PaymentDeps, trade: ClaimedTrade, req
     } catch (error) {
       if (!(error instanceof PaymentChannelError)) throw error;
       // Refused: possibly paid in the meantime; the next check asks again.
-      return defer(error.message.slice(0, 200));
+      return defer(error.message.slice(0, 200), true);
     }
   }
   await deps.db
