@@ -271,7 +271,7 @@ export async function startAlipayStandIn(): Promise<AlipayStandIn> {
 
   const signingKey = (chosen: StandInSigner): KeyObject | null => (chosen === 'alipay' ? alipayKey.privateKey : chosen === 'impostor' ? impostorKey.privateKey : null);
 
-  /** Verifies a request's public parameters; the sub_code of the refusal, or null when it is sound. */
+  /** Checks a request's public parameters: the answer refusing it, or null when it is sound. */
   function refusalOf(params: Record<string, string>): Answer | null {
     if (params.app_id !== APP_ID) return invalidArguments('isv.invalid-app-id', '无效的AppID参数');
     if (params.sign_type !== 'RSA2') return invalidArguments('isv.invalid-signature-type', '无效的签名类型');

@@ -79,7 +79,8 @@ export function createAlipayProvider(keys: AlipayKeys, now: () => number): Payme
     return trade;
   }
 
-  async function downloadBill(date: string): Promise<Buffer | null> {
+  /** The zip of the day's bill; null when Alipay has none for that day. */
+  async function fetchBillZip(date: string): Promise<Buffer | null> {
     const answer = await exec('alipay.data.dataservice.bill.downloadurl.query', { bill_type: 'trade', bill_date: date });
     if (answer.code === '40004' && /bill_not_exist/i.test(String(answer.sub_code ?? ''))) return null;
     if (answer.code !== '10000') throw new PaymentChannelError(`Alipay bill refused: ${refusal(answer)}`);
@@ -173,7 +174,7 @@ export function createAlipayProvider(keys: AlipayKeys, now: () => number): Payme
 
     async downloadBill(date) {
       if (!/^\d{4}-\d\d-\d\d$/.test(date)) throw new PaymentChannelError(`Alipay bills are by day (YYYY-MM-DD), not "${date}"`);
-      const zip = await downloadBill(date);
+      const zip = await fetchBillZip(date);
       return zip ? parseAlipayBillZip(zip) : [];
     },
 
