@@ -76,6 +76,22 @@ describe('pricing an order with a coupon and rebate money', () => {
     expect(shops.map(({ shopId }) => byShop.get(shopId)?.pay_cents)).toEqual([929, 1857, 3714]);
   });
 
+  it("lays rebate money on what each shop order has left after a shop's own coupon", async () => {
+    const { token, member } = await signInMember(t.db);
+    await credit(t.db, member.id, 'fl_money', 1600);
+    const [first, second] = [await goodsAt(1000), await goodsAt(3000)];
+    const couponId = await giveCoupon(t.db, member.id, { money: 800, shopId: first.shopId, expiresAt: t.now + DAY });
+    const oid = await cartDraftOf(t, token, [first, second].map(({ goodsId }) => ({ goodsId, quantity: 1 })));
+    expect((await confirmOrder(t, token, oid, { couponId, useRebate: true })).order).toMatchObject({ discp_money: '8.00', dk_money: '16.00', pay_money: '16.00' });
+    await submitOrder(t, token, oid, { couponId, useRebate: true });
+    // Left after the coupon: 2.00 and 30.00, so the 16.00 falls as 1.00 and 15.00.
+    const rows = await shopOrdersOf(t.db, oid);
+    expect(rows.map((row) => [row.shop_id, row.coupon_cents, row.rebate_cents, row.pay_cents])).toEqual([
+      [first.shopId, 800, 100, 100],
+      [second.shopId, 0, 1500, 1500],
+    ]);
+  });
+
   it.each([
     [500, [1000, 2000, 4000], [71, 143, 286]],
     // 2.8 and 4.2: the cent goes to the larger fraction, not to the larger weight.
