@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expireDueOrders } from '../src/jobs/expireOrders.js';
 import type { SandboxProvider } from '../src/providers/payment/sandbox.js';
 import { post, type TestApp } from './helpers.js';
 import { insertGoods, insertShop, makeClockedApp, type Clock } from './goodsPageFixtures.js';
@@ -99,6 +100,31 @@ describe('an order and its trade under racing requests', () => {
         expect(payments.map((p) => p.status)).toEqual(['refunded', 'pending']);
         expect(await refundsOf(started.oid)).toEqual([{ amount_cents: 700 }]);
         expect(await balanceOf(t.db, started.buyer.memberId)).toBe(300);
+      }
+    }
+  });
+
+  it(`settles ${RACES} races of the expiry sweep against the success notification one way each`, async () => {
+    const sweep = () => expireDueOrders({ db: t.db, provider: t.app.payment, log: t.app.log, now: () => clock.now + 900 });
+    // Orders the other races left open are due at the same moment: out of the way first.
+    await sweep();
+    for (let race = 0; race < RACES; race++) {
+      const started = await startedOrder();
+      const [swept, notified] = await Promise.all([sweep(), notifySuccess(started.trade, 700)]);
+      expect(notified.statusCode).toBe(200);
+      const order = await orderRow(started.oid);
+      const [payment] = await paymentsOf(t.db, started.oid);
+      if (order.status === 2) {
+        expect(swept).toBe(0);
+        expect(payment).toMatchObject({ status: 'paid', balance_state: 'debited' });
+        expect(await balanceOf(t.db, started.buyer.memberId)).toBe(0);
+        expect(await refundsOf(started.oid)).toEqual([]);
+      } else {
+        expect(order.status).toBe(-2);
+        expect(swept).toBe(1);
+        expect(payment).toMatchObject({ status: 'refunded', balance_state: 'released' });
+        expect(await balanceOf(t.db, started.buyer.memberId)).toBe(300);
+        expect(await refundsOf(started.oid)).toEqual([{ amount_cents: 700 }]);
       }
     }
   });
