@@ -7,6 +7,7 @@ import { creditBalance } from './balance.js';
 // A payment that combines the balance with a channel takes the balance part when it starts
 // (held) and spends it only when the channel pays. Closing a waiting payment gives the held
 // part back, once: the one update that moves it from pending to closed is the one that credits.
+// This closes it here only; the trade job then closes it at its channel (channel_closed_at).
 
 async function closePending(trx: Trx, where: { orderId: number } | { tradeNo: string }, now: number): Promise<number> {
   const closed = await trx
