@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { PaymentChannelError, type BillEntry, type ChannelProviderName, type PaymentProvider } from '../../providers/payment/types.js';
 import { formatServiceDate, serviceTime } from '../serviceTime.js';
@@ -71,14 +71,21 @@ function summed(entries: readonly BillEntry[]): Map<string, TheirMovement> {
   return movements;
 }
 
-// A refund taken by the channel and not yet confirmed here ('processing' once sent) is counted
-// and matched like a succeeded one: the statement compares the money the channel moved with the
-// money we asked it to move. Its final state is the refund job's business (query or verified
-// notification, under the same number), and reporting every refund in flight each day would bury
-// the differences that need the operator.
-const TAKEN_REFUND: readonly string[] = ['succeeded', 'processing'];
+// A refund the channel took and has not confirmed yet ('processing' here once sent) counts like a
+// succeeded one. Listed in the statement, it matches: the statement compares the money the channel
+// moved with the money we asked it to move, and the refund's final state is the refund job's to
+// learn (query or verified notification, same number); flagging it here would only say what the
+// job is about to hear. Not listed yet, it is reported missing there, with its state: the channel
+// may never finish it.
+function countedRefund(status: string, sentAt: number | string | null): boolean {
+  return status === 'succeeded' || (status === 'processing' && sentAt !== null);
+}
 
-const payment = (row: { trade_no: string; channel_cents: number | string; status: string }): OurMovement => ({
+/** countedRefund in SQL, over one of the refund tables. */
+const countedRefundSql = (table: 'refunds' | 'payment_refunds') =>
+  sql<SqlBool>`(${sql.ref(`${table}.status`)} = 'succeeded' or (${sql.ref(`${table}.status`)} = 'processing' and ${sql.ref(`${table}.sent_at`)} is not null))`;
+
+const paymentMovement = (row: { trade_no: string; channel_cents: number | string; status: string }): OurMovement => ({
   entry: 'payment',
   tradeNo: row.trade_no,
   refundNo: '',
@@ -86,7 +93,7 @@ const payment = (row: { trade_no: string; channel_cents: number | string; status
   ours: `a ${row.status} payment`,
 });
 
-const refund = (row: { refund_no: string; trade_no: string; cents: number | string; status: string }): OurMovement => ({
+const refundMovement = (row: { refund_no: string; trade_no: string; cents: number | string; status: string }): OurMovement => ({
   entry: 'refund',
   tradeNo: row.trade_no,
   refundNo: row.refund_no,
@@ -110,7 +117,7 @@ async function ourMovementsOfDay(db: Kysely<Database>, provider: ChannelProvider
     .select(['refund_no', 'trade_no', 'channel_cents as cents', 'status'])
     .where('provider', '=', provider)
     .where('channel_cents', '>', 0)
-    .where((eb) => eb.or([eb('status', '=', 'succeeded'), eb.and([eb('status', '=', 'processing'), eb('sent_at', 'is not', null)])]))
+    .where(countedRefundSql('refunds'))
     .where((eb) => eb.between(eb.fn.coalesce('sent_at', 'done_at'), start, end))
     .execute();
   const lateRefunds = await db
@@ -119,10 +126,10 @@ async function ourMovementsOfDay(db: Kysely<Database>, provider: ChannelProvider
     .select(['payment_refunds.refund_no', 'payments.trade_no', 'payment_refunds.amount_cents as cents', 'payment_refunds.status'])
     .where('payments.provider', '=', provider)
     .where('payment_refunds.amount_cents', '>', 0)
-    .where((eb) => eb.or([eb('payment_refunds.status', '=', 'succeeded'), eb.and([eb('payment_refunds.status', '=', 'processing'), eb('payment_refunds.sent_at', 'is not', null)])]))
+    .where(countedRefundSql('payment_refunds'))
     .where((eb) => eb.between(eb.fn.coalesce('payment_refunds.sent_at', 'payment_refunds.done_at'), start, end))
     .execute();
-  return [...payments.map(payment), ...refunds.map(refund), ...lateRefunds.map(refund)];
+  return [...payments.map(paymentMovement), ...refunds.map(refundMovement), ...lateRefunds.map(refundMovement)];
 }
 
 /** How our books hold a number of the statement, whatever day we dated it; `counted` when it is money this channel moved. */
@@ -151,21 +158,21 @@ async function holdingsOf(db: Kysely<Database>, provider: ChannelProviderName, l
   for (const part of chunks(tradeNos)) {
     const rows = await db.selectFrom('payments').select(['trade_no', 'provider', 'status', 'channel_cents']).where('trade_no', 'in', part).execute();
     for (const row of rows) {
-      if (row.provider !== provider) hold({ ...payment(row), ours: `a payment through ${row.provider}`, counted: false });
-      else hold({ ...payment(row), counted: row.status === 'paid' || row.status === 'refunded' });
+      if (row.provider !== provider) hold({ ...paymentMovement(row), ours: `a payment through ${row.provider}`, counted: false });
+      else hold({ ...paymentMovement(row), counted: row.status === 'paid' || row.status === 'refunded' });
     }
   }
   for (const part of chunks(refundNos)) {
-    const rows = await db.selectFrom('refunds').select(['refund_no', 'trade_no', 'provider', 'status', 'channel_cents as cents']).where('refund_no', 'in', part).execute();
+    const rows = await db.selectFrom('refunds').select(['refund_no', 'trade_no', 'provider', 'status', 'sent_at', 'channel_cents as cents']).where('refund_no', 'in', part).execute();
     const late = await db
       .selectFrom('payment_refunds')
       .innerJoin('payments', 'payments.id', 'payment_refunds.payment_id')
-      .select(['payment_refunds.refund_no', 'payments.trade_no', 'payments.provider', 'payment_refunds.status', 'payment_refunds.amount_cents as cents'])
+      .select(['payment_refunds.refund_no', 'payments.trade_no', 'payments.provider', 'payment_refunds.status', 'payment_refunds.sent_at', 'payment_refunds.amount_cents as cents'])
       .where('payment_refunds.refund_no', 'in', part)
       .execute();
     for (const row of [...rows, ...late]) {
-      if (row.provider !== provider) hold({ ...refund(row), ours: row.provider ? `a refund through ${row.provider}` : 'a refund with nothing for a channel', counted: false });
-      else hold({ ...refund(row), counted: TAKEN_REFUND.includes(row.status) && Number(row.cents) > 0 });
+      if (row.provider !== provider) hold({ ...refundMovement(row), ours: row.provider ? `a refund through ${row.provider}` : 'a refund with nothing for a channel', counted: false });
+      else hold({ ...refundMovement(row), counted: countedRefund(row.status, row.sent_at) && Number(row.cents) > 0 });
     }
   }
   return holdings;
@@ -200,14 +207,7 @@ export async function compareStatement(db: Kysely<Database>, provider: PaymentPr
   const end = start + DAY_SECONDS - 1;
 
   const theirs = summed(await provider.downloadBill(date));
-  const ours = new Map<string, OurMovement>();
-  for (const movement of await ourMovementsOfDay(db, provider.name, start, end)) {
-    const key = keyOf(movement);
-    const seen = ours.get(key);
-    // Both refund tables draw from one numbering; a number in both would be money counted twice.
-    if (seen) seen.cents += movement.cents;
-    else ours.set(key, movement);
-  }
+  const ours = new Map((await ourMovementsOfDay(db, provider.name, start, end)).map((movement) => [keyOf(movement), movement]));
 
   const differences: StatementDifference[] = [];
   const compareAmounts = (mine: OurMovement, line: TheirMovement): void => {
