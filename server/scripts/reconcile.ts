@@ -56,7 +56,7 @@ runCommand('reconcile', async () => {
         differences = await compareStatement(db, provider, date);
       } catch (error) {
         if (!(error instanceof PaymentChannelError)) throw error;
-        console.error(`reconcile ${date} (${provider.name}): the statement could not be had: ${printable(error.message)}`);
+        console.error(`reconcile ${date} (${provider.name}): the statement could not be fetched: ${printable(error.message)}`);
         process.exitCode = 1;
         return;
       }
