@@ -10,6 +10,7 @@ import { pruneExpiredSessions } from './domain/members/sessions.js';
 import { startOrderExpiry } from './jobs/expireOrders.js';
 import { startTradeReconciliation } from './jobs/reconcileTrades.js';
 import { startGroupFailure } from './jobs/failGroups.js';
+import { startRefundProgress } from './jobs/refundProgress.js';
 import { startCouponReminders } from './jobs/couponReminders.js';
 import { startEarningsSettlement } from './jobs/settleEarnings.js';
 import { startPayoutProgress } from './jobs/payoutProgress.js';
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
   app.addHook('onClose', startOrderExpiry({ db: database.db, provider: app.payment }, app.log));
   app.addHook('onClose', startTradeReconciliation({ db: database.db, provider: app.payment }, app.log));
   app.addHook('onClose', startGroupFailure({ db: database.db, provider: app.payment }, app.log));
+  app.addHook('onClose', startRefundProgress({ db: database.db, provider: app.payment }, app.log));
   app.addHook('onClose', startCouponReminders(database.db, app.log));
   app.addHook('onClose', startEarningsSettlement(database.db, app.log));
   app.addHook('onClose', startPayoutProgress({ db: database.db, payout }, app.log));

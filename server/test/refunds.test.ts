@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/transaction.js';
 import { COUPON_STATUS } from '../src/domain/orders/coupons.js';
 import { approveRefund, cumulativeShare, rejectRefund, requestRefund, sendRefundToChannel, type RefundDeps } from '../src/domain/orders/refunds.js';
+import { progressDueRefunds } from '../src/domain/payments/channelRefunds.js';
 import { nowSeconds } from '../src/domain/time.js';
 import { createAlipayProvider } from '../src/providers/payment/alipay.js';
 import type { PaymentProvider } from '../src/providers/payment/types.js';
@@ -100,13 +101,17 @@ beforeAll(async () => {
     },
     nowSeconds,
   );
-  alipay = createAlipayProvider({
-    appId: '2021000000000001',
-    privateKeyPem: pem(alipayApp.privateKey, 'pkcs8'),
-    alipayPublicKeyPem: pem(alipayKeys.publicKey, 'spki'),
-    gateway: `${await listen(alipayStandIn)}/gateway.do`,
-    notifyUrl: 'https://shop.example.com/pay/notify/alipay',
-  });
+  alipay = createAlipayProvider(
+    {
+      appId: '2021000000000001',
+      privateKeyPem: pem(alipayApp.privateKey, 'pkcs8'),
+      alipayPublicKeyPem: pem(alipayKeys.publicKey, 'spki'),
+      gateway: `${await listen(alipayStandIn)}/gateway.do`,
+      notifyUrl: 'https://shop.example.com/pay/notify/alipay',
+      sellerId: '2088000000000001',
+    },
+    nowSeconds,
+  );
 });
 
 afterAll(async () => {
@@ -192,19 +197,33 @@ describe('refunding an unused order', () => {
     expect(channelCalls).toHaveLength(1);
   });
 
-  it('keeps a refused channel refund recorded as failed, and the operator tries it again once', async () => {
+  it('keeps a refused channel refund on its way, retried later; once failed, the operator tries it again once', async () => {
     const { token, member } = await signInMember(t.db);
     const bought = await buyAndPay(t.app, token, { goodsId: (await goods(2000)).goodsId });
     await t.db.updateTable('payments').set({ provider: 'wechat' }).where('order_id', '=', bought.orderId).execute();
-    const refused: PaymentProvider = { ...wechat, refund: () => Promise.reject(new Error('WeChat Pay refund refused: HTTP 500')) };
+    let refusals = 0;
+    const refused: PaymentProvider = { ...wechat, refund: () => (refusals++, Promise.reject(new Error('WeChat Pay refund refused: HTTP 500'))) };
     const outcome = await inTransaction(t.db, (trx) => requestRefund(trx, { memberId: member.id, shopOrderId: bought.shopOrderId, types: 1, reason: REASON, photos: [] }, nowSeconds()));
-    expect(await sendRefundToChannel(depsWith(refused), outcome.refund.id)).toBe('failed');
-    expect((await refundsOf(bought.shopOrderId))[0]).toMatchObject({ status: 'failed', error: 'WeChat Pay refund refused: HTTP 500' });
+    expect(await sendRefundToChannel(depsWith(refused), outcome.refund.id)).toBe('processing');
+    expect((await refundsOf(bought.shopOrderId))[0]).toMatchObject({ status: 'processing', attempts: 1, error: 'WeChat Pay refund refused: HTTP 500', done_at: null });
+    // Not due again yet: asking at once sends nothing.
+    expect(await sendRefundToChannel(depsWith(refused), outcome.refund.id)).toBe('processing');
+    expect(refusals).toBe(1);
+
+    // The refund job's retries, refused each time, until it waits for the operator.
+    let at = nowSeconds();
+    for (const wait of [60, 300, 900, 3600]) {
+      at += wait;
+      await progressDueRefunds({ ...depsWith(refused), now: () => at }, at);
+    }
+    expect(refusals).toBe(5);
+    expect((await refundsOf(bought.shopOrderId))[0]).toMatchObject({ status: 'failed', attempts: 5, error: 'WeChat Pay refund refused: HTTP 500' });
 
     channelCalls.length = 0;
     const retries = await Promise.all([1, 2].map(() => approveRefund(depsWith(wechat), outcome.refund.id)));
     expect(retries.filter((retry) => retry.ok)).toHaveLength(1);
     expect(channelCalls).toHaveLength(1);
+    expect(channelCalls[0]?.body).toMatchObject({ out_refund_no: outcome.refund.refund_no });
     expect((await refundsOf(bought.shopOrderId))[0]).toMatchObject({ status: 'succeeded', error: '' });
   });
 });

@@ -1,3 +1,4 @@
+import { lockOrder } from '../db/rowLocks.js';
 import { inTransaction } from '../db/transaction.js';
 import { GROUP_BUY_STATUS } from '../domain/orders/groupBuys.js';
 import { refundUnusedShopOrder, sendRefundToChannel, type RefundDeps } from '../domain/orders/refunds.js';
@@ -8,7 +9,9 @@ import { startInterval, type SweepLog } from './interval.js';
 // through the channel that took it. A function of the database and the clock, safe in several
 // processes at once: each group fails by the one conditional update that wins, in a transaction
 // with the refund records of its orders (one per shop order, unique), and the channel is asked
-// only after that commit.
+// only after that commit; a refusal is left to the refund job's retries (jobs/refundProgress.ts).
+// The members' order rows are locked before the group row, as a payment locks its order before
+// it joins the group, so the two never wait on each other in a circle.
 
 const BATCH = 100;
 
@@ -32,6 +35,8 @@ export async function failDueGroups(deps: RefundDeps, now: number): Promise<Grou
     let won = 0;
     for (const { id } of due) {
       const refundIds = await inTransaction(deps.db, async (trx) => {
+        const memberOrders = await trx.selectFrom('group_buy_members').select('order_id').where('group_id', '=', id).where('order_id', 'is not', null).orderBy('order_id').execute();
+        for (const { order_id } of memberOrders) await lockOrder(trx, order_id as number);
         const failed = await trx
           .updateTable('group_buys')
           .set({ status: GROUP_BUY_STATUS.failed })
@@ -58,7 +63,9 @@ export async function failDueGroups(deps: RefundDeps, now: number): Promise<Grou
       });
       if (refundIds === null) continue;
       won += 1;
-      for (const refundId of refundIds) await sendRefundToChannel(deps, refundId);
+      // On the sweep's clock: the refunds were recorded due at `now`.
+      const atNow: RefundDeps = { ...deps, now: () => now };
+      for (const refundId of refundIds) await sendRefundToChannel(atNow, refundId);
       outcome.refunds += refundIds.length;
     }
     outcome.failed += won;

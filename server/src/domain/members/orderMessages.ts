@@ -35,22 +35,28 @@ export async function notifyOrderUsed(trx: Trx, shopOrderId: number, now: number
   );
 }
 
-/** Written when a refund is done; `db` may be a transaction or the database (after a channel call). */
+/**
+ * Written once the channel confirmed a refund (or at once when nothing went through a channel);
+ * it names what actually came back, and what was kept back for rebate money already spent.
+ * `db` may be a transaction or the database.
+ */
 export async function notifyRefundDone(db: Db, refund: { id: number; member_id: number; shop_order_id: number }, now: number): Promise<void> {
   const row = await db
     .selectFrom('refunds')
     .innerJoin('shop_orders', 'shop_orders.id', 'refunds.shop_order_id')
-    .select(['shop_orders.order_num', 'refunds.channel_cents', 'refunds.balance_cents', 'refunds.rebate_cents'])
+    .select(['shop_orders.order_num', 'refunds.channel_cents', 'refunds.balance_cents', 'refunds.rebate_cents', 'refunds.withheld_cents'])
     .where('refunds.id', '=', refund.id)
     .executeTakeFirst();
   if (!row) return;
   const cents = Number(row.channel_cents) + Number(row.balance_cents) + Number(row.rebate_cents);
+  const withheld = Number(row.withheld_cents);
+  const kept = withheld > 0 ? `已使用的返利金¥${formatCents(withheld)}已从退款中扣除。` : '';
   const write = (trx: Trx): Promise<boolean> =>
     notifyMember(
       trx,
       refund.member_id,
       MESSAGE_KIND.refundDone,
-      { title: '退款成功', content: `订单${row.order_num}的¥${formatCents(cents)}已原路退回。`, link: ORDER_LIST, key: `refund-done:${refund.id}` },
+      { title: '退款成功', content: `订单${row.order_num}的¥${formatCents(cents)}已原路退回。${kept}`, link: ORDER_LIST, key: `refund-done:${refund.id}` },
       now,
     );
   if (db.isTransaction) await write(db as Trx);

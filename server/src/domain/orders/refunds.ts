@@ -1,10 +1,14 @@
-import { notifyRefundDone } from '../members/orderMessages.js';
 import type { Kysely } from 'kysely';
+import { isPostgresDb } from '../../db/compiledQuery.js';
+import { lockOrder } from '../../db/rowLocks.js';
 import type { Database } from '../../db/schema.js';
 import type { RefundOrigin, RefundRequest, RefundRequestStatus } from '../../db/tables/aftersale.js';
-import { inTransaction, type Trx } from '../../db/transaction.js';
-import type { PaymentProvider } from '../../providers/payment/types.js';
+import type { ChannelRefundStatus } from '../../db/tables/payments.js';
+import { inTransaction, type Db, type Trx } from '../../db/transaction.js';
+import { notifyRefundDone } from '../members/orderMessages.js';
 import { AnswerError } from '../errors.js';
+import { formatCents } from '../money.js';
+import { advanceRefund, OVERDUE_SECONDS, retryRefund, type ChannelRefundDeps } from '../payments/channelRefunds.js';
 import { newRefundNo } from '../payments/tradeNumbers.js';
 import { reverseEarning } from '../wallet/earnings.js';
 import { moveMoney } from '../wallet/ledger.js';
@@ -14,13 +18,16 @@ import { ORDER_STATUS } from './orders.js';
 
 // Refunds of shop orders. The money of one shop order goes back at most once: the request is
 // one row per shop order (unique), the shop order leaves 可使用/待评价 by one conditional update,
-// and every later step is a conditional move of that row's status.
+// and every later step is a conditional move of that row's status. Each transaction here takes
+// the order row first (lockOrder), as every writer of an order and its payments does.
 //  - an order not used yet is refunded at once: its share of the channel payment back through
 //    the channel that took it, its share of the balance and the rebate money it spent back to
 //    the member, its stock back, and the coupon once the whole order is refunded, while valid;
 //  - a used order (or a request of another kind) waits for the operator, who approves or rejects.
-// The channel is asked only after the transaction that recorded the refund has committed, so
-// the record exists whatever the channel answers; a refusal leaves it 'failed' for the operator.
+//    A used order granted rebate money: what the member still holds of that grant is taken back,
+//    and what was spent of it is kept back from the money handed back (withheld_cents).
+// The channel part follows the channel refund lifecycle (payments/channelRefunds.ts): sent after
+// the transaction that recorded it has committed, final only when the channel confirms it.
 
 export const REFUND_KIND = { refund: 1, other: 2 } as const;
 
@@ -34,18 +41,11 @@ export const REFUND_MSG = {
   groupWaiting: '拼团进行中的订单暂不能申请退款',
 } as const;
 
-export interface RefundLog {
-  info(details: object, message: string): void;
-  error(details: object, message: string): void;
-}
+/** The sentence that tells the member how much of a refund covers rebate money already spent. */
+export const withheldNote = (cents: number): string => `返利金已使用¥${formatCents(cents)}，将从退款中扣除`;
 
-export interface RefundDeps {
-  db: Kysely<Database>;
-  /** The channel this server takes payments through. */
-  provider: PaymentProvider;
-  log: RefundLog;
-  now: () => number;
-}
+export type { RefundLog } from '../payments/channelRefunds.js';
+export type RefundDeps = ChannelRefundDeps;
 
 interface ClaimedShopOrder {
   id: number;
@@ -91,6 +91,11 @@ async function openRefund(trx: Trx, refund: NewRefund): Promise<RefundRequest> {
     reject_reason: '',
     created_at: refund.now,
     decided_at: refund.status === 'processing' ? refund.now : null,
+    // A re-asked request starts its channel lifecycle afresh (a rejected one never reached the channel).
+    attempts: 0,
+    next_check_at: refund.status === 'processing' ? refund.now : null,
+    sent_at: null,
+    error: '',
   };
   const row = await trx
     .insertInto('refunds')
@@ -152,58 +157,119 @@ async function giveBackCoupon(trx: Trx, orderId: number, now: number): Promise<v
     .execute();
 }
 
-interface MoneyPlan {
-  /** The order was not used: its stock goes back. */
-  unused: boolean;
+/** What a refund hands back, worked out from the shop order's share of the payment. */
+export interface RefundPlan {
+  /** The channel that took the payment ('' when the balance paid it all) and its trade. */
+  provider: string;
+  tradeNo: string;
+  channelTotalCents: number;
+  /** Cents back through the channel and to the balance, after what is withheld; rebate money spent on the order, back. */
+  channelCents: number;
+  balanceCents: number;
+  rebateCents: number;
+  /** Rebate money granted when the order was used (0 for an unused one). */
+  grantedCents: number;
+  /** The part of the grant the member still holds, taken back from the rebate money. */
+  reclaimedCents: number;
+  /** The part of the grant the member spent, kept back from the channel part first, then the balance part. */
+  withheldCents: number;
 }
 
+const lockedMemberFlMoney = async (db: Db, memberId: number, lock: boolean): Promise<number> => {
+  const row = await db
+    .selectFrom('members')
+    .select('fl_money_cents')
+    .where('id', '=', memberId)
+    .$if(lock && isPostgresDb(db), (q) => q.forUpdate())
+    .executeTakeFirstOrThrow();
+  return Number(row.fl_money_cents);
+};
+
 /**
- * Everything but the channel: works out the shop order's share of the payment, credits the
- * balance and rebate money parts, takes back a rebate grant of a used order (when the member
- * still holds it), gives back stock and coupon. A refund with nothing for the channel is done here.
+ * The refund of one shop order as it would be settled now. `used`: the order was used, so its
+ * granted rebate money is taken back. With `lock` (inside the settling transaction, after the
+ * order row) the member row is held, so what the member holds cannot change before it is taken.
  */
-async function settleRefundMoney(trx: Trx, refund: RefundRequest, plan: MoneyPlan, now: number): Promise<RefundRequest> {
-  const payment = await trx
+export async function planRefund(db: Db, refund: Pick<RefundRequest, 'order_id' | 'shop_order_id' | 'member_id'>, used: boolean, lock = false): Promise<RefundPlan> {
+  const payment = await db
     .selectFrom('payments')
     .select(['provider', 'trade_no', 'channel_cents', 'balance_cents'])
     .where('order_id', '=', refund.order_id)
     .where('status', '=', 'paid')
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  const siblings = await trx.selectFrom('shop_orders').select(['id', 'pay_cents', 'rebate_cents']).where('order_id', '=', refund.order_id).orderBy('id').execute();
+  const siblings = await db.selectFrom('shop_orders').select(['id', 'pay_cents', 'rebate_cents']).where('order_id', '=', refund.order_id).orderBy('id').execute();
   const index = siblings.findIndex((sibling) => sibling.id === refund.shop_order_id);
   const weights = siblings.map((sibling) => Number(sibling.pay_cents));
-  const channelCents = payment && payment.provider !== 'balance' ? cumulativeShare(Number(payment.channel_cents), weights, index) : 0;
-  const balanceCents = payment ? cumulativeShare(Number(payment.balance_cents), weights, index) : 0;
+  const viaChannel = payment !== undefined && payment.provider !== 'balance';
+  const channelShare = viaChannel ? cumulativeShare(Number(payment.channel_cents), weights, index) : 0;
+  const balanceShare = payment ? cumulativeShare(Number(payment.balance_cents), weights, index) : 0;
   const rebateCents = Number(siblings[index]?.rebate_cents ?? 0);
+
+  let granted = 0;
+  if (used) {
+    const grant = await db.selectFrom('rebate_promises').select('cents').where('shop_order_id', '=', refund.shop_order_id).where('granted_at', 'is not', null).executeTakeFirst();
+    granted = Math.max(0, Number(grant?.cents ?? 0));
+  }
+  // The rebate money spent on the order comes back first, so it counts toward what is held.
+  const held = granted > 0 ? (await lockedMemberFlMoney(db, refund.member_id, lock)) + rebateCents : 0;
+  const reclaimed = Math.min(granted, held);
+  const spent = granted - reclaimed;
+  const fromChannel = Math.min(spent, channelShare);
+  const fromBalance = Math.min(spent - fromChannel, balanceShare);
+  return {
+    provider: viaChannel ? payment.provider : '',
+    tradeNo: payment?.trade_no ?? '',
+    channelTotalCents: payment ? Number(payment.channel_cents) : 0,
+    channelCents: channelShare - fromChannel,
+    balanceCents: balanceShare - fromBalance,
+    rebateCents,
+    grantedCents: granted,
+    reclaimedCents: reclaimed,
+    withheldCents: fromChannel + fromBalance,
+  };
+}
+
+/**
+ * Everything but the channel, in the transaction that decides the refund (the order row locked
+ * first): credits the balance and rebate money parts, takes back a used order's granted rebate
+ * money (what the member holds of it from the rebate money, the spent rest covered by the part of
+ * the refund kept back: a credit of the withheld cents, then the reclaim of the whole grant, so the
+ * ledger shows both), gives back stock and coupon. A refund with nothing for the channel is done here.
+ */
+async function settleRefundMoney(trx: Trx, refund: RefundRequest, used: boolean, now: number): Promise<RefundRequest> {
+  const plan = await planRefund(trx, refund, used, true);
   const ref = `refund:${refund.id}`;
   const move = { memberId: refund.member_id, orderId: refund.order_id, ref, now };
 
-  await moveMoney(trx, { ...move, account: 'balance', kind: 'refund_balance', cents: balanceCents });
-  await moveMoney(trx, { ...move, account: 'fl_money', kind: 'refund_rebate', cents: rebateCents });
-  let reclaimed = 0;
-  if (!plan.unused) {
-    const grant = await trx.selectFrom('rebate_promises').select('cents').where('shop_order_id', '=', refund.shop_order_id).where('granted_at', 'is not', null).executeTakeFirst();
-    const granted = Number(grant?.cents ?? 0);
-    if (granted > 0 && (await moveMoney(trx, { ...move, account: 'fl_money', kind: 'rebate_reclaim', cents: -granted })) === 'moved') reclaimed = granted;
+  await moveMoney(trx, { ...move, account: 'balance', kind: 'refund_balance', cents: plan.balanceCents });
+  await moveMoney(trx, { ...move, account: 'fl_money', kind: 'refund_rebate', cents: plan.rebateCents });
+  if (used) {
+    await moveMoney(trx, { ...move, account: 'fl_money', kind: 'refund_withheld', cents: plan.withheldCents });
+    const reclaim = plan.reclaimedCents + plan.withheldCents;
+    if ((await moveMoney(trx, { ...move, account: 'fl_money', kind: 'rebate_reclaim', cents: -reclaim })) === 'short') {
+      // Cannot happen with the member row held: never settle a refund on a reclaim that did not happen.
+      throw new Error(`rebate reclaim of refund ${refund.id} came back short`);
+    }
   } else {
     await giveBackShopOrderStock(trx, refund.shop_order_id);
   }
   await giveBackCoupon(trx, refund.order_id, now);
   await reverseEarning(trx, refund.shop_order_id, now);
 
-  const nothingForChannel = channelCents <= 0;
+  const nothingForChannel = plan.channelCents <= 0;
   const settled = await trx
     .updateTable('refunds')
     .set({
-      provider: payment && payment.provider !== 'balance' ? payment.provider : '',
-      trade_no: payment?.trade_no ?? '',
-      channel_cents: channelCents,
-      channel_total_cents: payment ? Number(payment.channel_cents) : 0,
-      balance_cents: balanceCents,
-      rebate_cents: rebateCents,
-      reclaimed_cents: reclaimed,
-      ...(nothingForChannel ? { status: 'succeeded' as const, done_at: now } : {}),
+      provider: plan.provider,
+      trade_no: plan.tradeNo,
+      channel_cents: plan.channelCents,
+      channel_total_cents: plan.channelTotalCents,
+      balance_cents: plan.balanceCents,
+      rebate_cents: plan.rebateCents,
+      reclaimed_cents: plan.reclaimedCents,
+      withheld_cents: plan.withheldCents,
+      ...(nothingForChannel ? { status: 'succeeded' as const, done_at: now, next_check_at: null } : { next_check_at: now }),
     })
     .where('id', '=', refund.id)
     .returningAll()
@@ -220,10 +286,27 @@ export interface MemberRefundRequest {
   photos: readonly string[];
 }
 
-export type RequestOutcome = { kind: 'processing' | 'succeeded'; refund: RefundRequest } | { kind: 'pending'; refund: RefundRequest };
+export type RequestOutcome =
+  | { kind: 'processing' | 'succeeded'; refund: RefundRequest }
+  /** For the operator; `withheldCents`: what approval would keep back for rebate money already spent. */
+  | { kind: 'pending'; refund: RefundRequest; withheldCents: number };
+
+/** The order a shop order belongs to, locked first; null when it is not there. */
+async function lockShopOrdersOrder(trx: Trx, shopOrderId: number, memberId: number | null): Promise<number | null> {
+  const row = await trx
+    .selectFrom('shop_orders')
+    .select('order_id')
+    .where('id', '=', shopOrderId)
+    .$if(memberId !== null, (q) => q.where('member_id', '=', memberId as number))
+    .executeTakeFirst();
+  if (!row) return null;
+  await lockOrder(trx, row.order_id);
+  return row.order_id;
+}
 
 /** The member's after-sale request; the caller sends a 'processing' refund to the channel after commit. */
 export async function requestRefund(trx: Trx, request: MemberRefundRequest, now: number): Promise<RequestOutcome> {
+  if ((await lockShopOrdersOrder(trx, request.shopOrderId, request.memberId)) === null) throw new AnswerError(REFUND_MSG.unknown);
   const current = await trx
     .selectFrom('shop_orders')
     .innerJoin('orders', 'orders.id', 'shop_orders.order_id')
@@ -243,94 +326,62 @@ export async function requestRefund(trx: Trx, request: MemberRefundRequest, now:
   // Used, refunded or asked for at this very moment by another request.
   if (!claimed) throw new AnswerError(REFUND_MSG.twice);
   const base = { shopOrder: claimed, fromStatus: current.status, origin: 'member' as const, types: request.types, reason: request.reason, photos: request.photos, now };
-  if (!immediate) return { kind: 'pending', refund: await openRefund(trx, { ...base, status: 'pending' }) };
-  const refund = await settleRefundMoney(trx, await openRefund(trx, { ...base, status: 'processing' }), { unused: true }, now);
+  if (!immediate) {
+    const refund = await openRefund(trx, { ...base, status: 'pending' });
+    const preview = await planRefund(trx, refund, current.status === ORDER_STATUS.toReview);
+    return { kind: 'pending', refund, withheldCents: preview.withheldCents };
+  }
+  const refund = await settleRefundMoney(trx, await openRefund(trx, { ...base, status: 'processing' }), false, now);
   return { kind: refund.status === 'succeeded' ? 'succeeded' : 'processing', refund };
 }
 
 /** Refunds a paid, unused shop order without a request of the member (its group failed). Null when it is not usable any more. */
 export async function refundUnusedShopOrder(trx: Trx, shopOrderId: number, origin: RefundOrigin, reason: string, now: number): Promise<RefundRequest | null> {
+  if ((await lockShopOrdersOrder(trx, shopOrderId, null)) === null) return null;
   const claimed = await claimShopOrder(trx, shopOrderId, ORDER_STATUS.usable, null);
   if (!claimed) return null;
   const refund = await openRefund(trx, { shopOrder: claimed, fromStatus: ORDER_STATUS.usable, origin, status: 'processing', types: REFUND_KIND.refund, reason, photos: [], now });
-  return settleRefundMoney(trx, refund, { unused: true }, now);
+  return settleRefundMoney(trx, refund, false, now);
 }
 
-/** Hands a decided refund's channel part back through the channel; the row ends done or failed. */
+/**
+ * Sends a decided refund's channel part, once its transaction has committed; returns where it
+ * stands. A refusal or an unreachable channel leaves it 'processing', tried again by the refund job.
+ */
 export async function sendRefundToChannel(deps: RefundDeps, refundId: number): Promise<RefundRequestStatus> {
-  const refund = await deps.db.selectFrom('refunds').selectAll().where('id', '=', refundId).executeTakeFirst();
-  if (!refund) throw new Error(`no refund ${refundId}`);
-  if (refund.status !== 'processing') return refund.status;
-  const fail = async (error: string): Promise<RefundRequestStatus> => {
-    await deps.db.updateTable('refunds').set({ status: 'failed', error: error.slice(0, 200) }).where('id', '=', refund.id).where('status', '=', 'processing').execute();
-    deps.log.error({ refundNo: refund.refund_no, shopOrderId: refund.shop_order_id, error }, 'channel refund failed; it stays recorded for the operator');
-    return 'failed';
-  };
-  if (refund.provider !== deps.provider.name) return fail(`the payment was taken by ${refund.provider}, which this server is not set up for`);
-  try {
-    const outcome = await deps.provider.refund({
-      tradeNo: refund.trade_no,
-      refundNo: refund.refund_no,
-      amountCents: Number(refund.channel_cents),
-      totalCents: Number(refund.channel_total_cents),
-      reason: refund.origin === 'group_failed' ? '拼团未成功' : '订单退款',
-    });
-    const done = await deps.db
-      .updateTable('refunds')
-      .set({ status: outcome.state === 'succeeded' ? 'succeeded' : 'processing', sent_at: deps.now(), done_at: outcome.state === 'succeeded' ? deps.now() : null, error: '' })
-      .where('id', '=', refund.id)
-      .where('status', '=', 'processing')
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) > 0) await notifyRefundDone(deps.db, refund, deps.now());
-    deps.log.info({ refundNo: refund.refund_no, shopOrderId: refund.shop_order_id, cents: Number(refund.channel_cents), state: outcome.state }, 'refund sent to the channel');
-    return outcome.state === 'succeeded' ? 'succeeded' : 'processing';
-  } catch (error) {
-    return fail((error as Error).message);
-  }
+  return advanceRefund(deps, { table: 'refunds', id: refundId });
 }
 
 export type OperatorOutcome = { ok: true; status: RefundRequestStatus } | { ok: false; why: string };
 
-/** A refund still 'processing' after this long was left unfinished. */
-export const STALE_PROCESSING_SECONDS = 5 * 60;
-
-/** One operator retry of an unfinished refund at a time: the retry moves decided_at on. */
-async function claimStale(deps: RefundDeps, refundId: number, now: number): Promise<boolean> {
-  const claimed = await deps.db
-    .updateTable('refunds')
-    .set({ decided_at: now })
-    .where('id', '=', refundId)
-    .where('status', '=', 'processing')
-    .where('decided_at', '<=', now - STALE_PROCESSING_SECONDS)
-    .executeTakeFirst();
-  return Number(claimed.numUpdatedRows) > 0;
-}
-
-/** The operator approves a waiting request, or tries a failed or unfinished channel refund again. */
+/**
+ * The operator approves a waiting request (its money is settled and the channel part sent), or
+ * sends a failed, abnormal, closed or overdue refund again under its refund number.
+ */
 export async function approveRefund(deps: RefundDeps, refundId: number): Promise<OperatorOutcome> {
   const now = deps.now();
-  const decided = await inTransaction(deps.db, async (trx) => {
-    const retried = await trx.updateTable('refunds').set({ status: 'processing', error: '', decided_at: now }).where('id', '=', refundId).where('status', '=', 'failed').returning('id').executeTakeFirst();
-    if (retried) return true;
-    const approved = await trx.updateTable('refunds').set({ status: 'processing', decided_at: now }).where('id', '=', refundId).where('status', '=', 'pending').returningAll().executeTakeFirst();
-    if (!approved) return false;
-    await settleRefundMoney(trx, approved, { unused: approved.from_status === ORDER_STATUS.usable }, now);
-    return true;
-  });
-  if (!decided) {
-    const row = await deps.db.selectFrom('refunds').select(['status', 'decided_at']).where('id', '=', refundId).executeTakeFirst();
-    // Decided long ago but never finished (the process stopped before the channel answered):
-    // tell the channel now. It takes a refund number once, so even a late first call cannot pay twice.
-    const stale = row?.status === 'processing' && Number(row.decided_at ?? 0) <= now - STALE_PROCESSING_SECONDS;
-    if (stale && (await claimStale(deps, refundId, now))) return { ok: true, status: await sendRefundToChannel(deps, refundId) };
-    return { ok: false, why: row ? `refund ${refundId} is ${row.status}` : `no refund ${refundId}` };
+  const row = await deps.db.selectFrom('refunds').select(['order_id', 'status']).where('id', '=', refundId).executeTakeFirst();
+  if (!row) return { ok: false, why: `no refund ${refundId}` };
+  if (row.status === 'pending') {
+    const approved = await inTransaction(deps.db, async (trx) => {
+      await lockOrder(trx, row.order_id);
+      const decided = await trx.updateTable('refunds').set({ status: 'processing', decided_at: now }).where('id', '=', refundId).where('status', '=', 'pending').returningAll().executeTakeFirst();
+      if (!decided) return false;
+      await settleRefundMoney(trx, decided, decided.from_status !== ORDER_STATUS.usable, now);
+      return true;
+    });
+    if (approved) return { ok: true, status: await sendRefundToChannel(deps, refundId) };
   }
-  return { ok: true, status: await sendRefundToChannel(deps, refundId) };
+  if (row.status === 'rejected') return { ok: false, why: `refund ${refundId} is rejected` };
+  return retryRefund(deps, { table: 'refunds', id: refundId }, newRefundNo);
 }
 
 /** The operator turns a waiting request down: the shop order goes back to where it was. */
 export async function rejectRefund(db: Kysely<Database>, refundId: number, reason: string, now: number): Promise<OperatorOutcome> {
   return inTransaction(db, async (trx) => {
+    const row = await trx.selectFrom('refunds').select(['order_id', 'status']).where('id', '=', refundId).executeTakeFirst();
+    if (!row) return { ok: false, why: `no refund ${refundId}` };
+    await lockOrder(trx, row.order_id);
     const rejected = await trx
       .updateTable('refunds')
       .set({ status: 'rejected', reject_reason: reason.slice(0, 200), decided_at: now })
@@ -339,8 +390,8 @@ export async function rejectRefund(db: Kysely<Database>, refundId: number, reaso
       .returning(['shop_order_id', 'from_status'])
       .executeTakeFirst();
     if (!rejected) {
-      const row = await trx.selectFrom('refunds').select('status').where('id', '=', refundId).executeTakeFirst();
-      return { ok: false, why: row ? `refund ${refundId} is ${row.status}` : `no refund ${refundId}` };
+      const current = await trx.selectFrom('refunds').select('status').where('id', '=', refundId).executeTakeFirstOrThrow();
+      return { ok: false, why: `refund ${refundId} is ${current.status}` };
     }
     await trx.updateTable('shop_orders').set({ status: rejected.from_status }).where('id', '=', rejected.shop_order_id).where('status', '=', ORDER_STATUS.afterSale).execute();
     return { ok: true, status: 'rejected' };
@@ -351,19 +402,38 @@ export interface RefundListing extends RefundRequest {
   shop_name: string;
   member_mobile: string | null;
   order_num: string;
+  /** For a waiting request: what approval would hand back and keep back now. */
+  preview: RefundPlan | null;
 }
 
-/** Refunds for the operator, newest first; only those of the given statuses when named. */
-export async function listRefunds(db: Kysely<Database>, statuses: readonly RefundRequestStatus[] | null, limit = 100): Promise<RefundListing[]> {
-  return db
+/** The after-sale refunds that wait for the operator: requests to decide, and channel refunds stuck, refused or unconfirmed for over a day. */
+const NEEDS_OPERATOR: readonly RefundRequestStatus[] = ['pending', 'failed', 'abnormal', 'closed'];
+
+/** After-sale refunds for the operator, newest first: those needing attention at `now`, or every one with `all`. */
+export async function listRefunds(db: Kysely<Database>, options: { now: number; all?: boolean; limit?: number }): Promise<RefundListing[]> {
+  const overdueBefore = options.now - OVERDUE_SECONDS;
+  const rows = await db
     .selectFrom('refunds')
     .innerJoin('shops', 'shops.id', 'refunds.shop_id')
     .innerJoin('members', 'members.id', 'refunds.member_id')
     .innerJoin('shop_orders', 'shop_orders.id', 'refunds.shop_order_id')
     .selectAll('refunds')
     .select(['shops.name as shop_name', 'members.mobile as member_mobile', 'shop_orders.order_num'])
-    .$if(statuses !== null, (q) => q.where('refunds.status', 'in', statuses as RefundRequestStatus[]))
+    .$if(!options.all, (q) =>
+      q.where((eb) =>
+        eb.or([
+          eb('refunds.status', 'in', NEEDS_OPERATOR as RefundRequestStatus[]),
+          eb.and([eb('refunds.status', '=', 'processing' satisfies ChannelRefundStatus), eb(eb.fn.coalesce('refunds.sent_at', 'refunds.decided_at', 'refunds.created_at'), '<=', overdueBefore)]),
+        ]),
+      ),
+    )
     .orderBy('refunds.id', 'desc')
-    .limit(limit)
+    .limit(options.limit ?? 100)
     .execute();
+  const listed: RefundListing[] = [];
+  for (const row of rows) {
+    const preview = row.status === 'pending' ? await planRefund(db, row, row.from_status !== ORDER_STATUS.usable) : null;
+    listed.push({ ...row, preview });
+  }
+  return listed;
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { inTransaction } from '../../db/transaction.js';
-import { REFUND_KIND, REFUND_MSG, requestRefund, sendRefundToChannel, type RefundDeps } from '../../domain/orders/refunds.js';
+import { REFUND_KIND, REFUND_MSG, requestRefund, sendRefundToChannel, withheldNote, type RefundDeps } from '../../domain/orders/refunds.js';
 import { uploadedPhotos } from '../../domain/orders/uploadedPhotos.js';
 import { fail, ok } from '../../plugins/answers.js';
 import { bodyOf, integer, INT32_MAX, text } from '../../plugins/fields.js';
@@ -41,10 +41,12 @@ export async function afterSaleRoutes(app: FastifyInstance): Promise<void> {
     const photos = uploadedPhotos(text(body, 'photos', 2000), PHOTOS_MAX);
 
     const outcome = await inTransaction(app.db, (trx) => requestRefund(trx, { memberId: member.id, shopOrderId: oid, types, reason, photos }, app.now()));
-    if (outcome.kind === 'pending') return ok({ msg: REFUND_MSG.pending });
+    // A used order whose granted rebate money was spent: the member learns now what approval keeps back.
+    if (outcome.kind === 'pending') return ok({ msg: outcome.withheldCents > 0 ? `${REFUND_MSG.pending}；${withheldNote(outcome.withheldCents)}` : REFUND_MSG.pending });
     if (outcome.kind === 'succeeded') return ok({ msg: REFUND_MSG.refunded });
     const status = await sendRefundToChannel(refundDeps(request), outcome.refund.id);
-    // A refusal of the channel stays recorded for the operator; the member's money is owed either way.
+    // "Refunded" only once the channel confirmed it; until then (processing, or a refusal the
+    // refund job tries again) the money is on its way, and owed either way.
     return ok({ msg: status === 'succeeded' ? REFUND_MSG.refunded : REFUND_MSG.accepted });
   });
 }
