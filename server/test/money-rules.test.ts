@@ -182,6 +182,16 @@ describe('the coupon of a refunded order', () => {
     expect(await confirmOrder(t, token, next)).toMatchObject({ coupon_id: couponId, order: { discp_money: '10.00' } });
   });
 
+  it('comes back when both shop orders are refunded at the same moment', async () => {
+    // Each refund must see the other's shop order leave: a race lost here leaves it 已使用 for good.
+    for (let round = 0; round < 5; round++) {
+      const { token, couponId, shopOrders } = await paidWithCoupon();
+      const answers = await Promise.all(shopOrders.map((shopOrder) => refundShopOrder(t, token, shopOrder.id)));
+      expect(answers.map((answer) => answer.code)).toEqual([1, 1]);
+      expect({ round, unused: await couponTab(t, token, 1) }).toEqual({ round, unused: [couponId] });
+    }
+  });
+
   it('stays used when a sibling shop order was used', async () => {
     const { token, couponId, shopOrders, shops } = await paidWithCoupon();
     const staff = await staffOf(t.db, shops[0] ?? 0);
