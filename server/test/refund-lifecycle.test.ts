@@ -10,6 +10,7 @@ import { insertGoods, insertShop } from './goodsPageFixtures.js';
 import { signInMember } from './helpers.js';
 import { balanceOf } from './paymentFixture.js';
 import { makeClockedApp, type ClockedApp } from './sign-in-app.js';
+import { startAlipayStandIn, type AlipayStandIn } from './standins/alipay.js';
 import { startWechatPayStandIn, type SignedDelivery, type WechatPayStandIn } from './standins/wechatPay.js';
 
 // A refund is final only when WeChat Pay says so: the member sees "退款中" until the money
@@ -243,6 +244,45 @@ describe('a refund the channel refuses', () => {
   });
 });
 
+describe('the operator’s retry of a refund the channel has not finished', () => {
+  it('lists one unconfirmed for over a day, and sends it again under the same number only then', async () => {
+    const bought = await buy(2200);
+    standIn.answerRefundsWith('PROCESSING');
+    await afterSave(bought);
+    const { id, refund_no: refundNo } = await refundOf(bought.shopOrderId);
+    const listed = async () => (await listRefunds(t.db, { now: t.now })).some((refund) => refund.id === id);
+    t.advance(24 * 3600 - 60);
+    expect(await listed()).toBe(false);
+    expect(await approveRefund(deps(), id)).toMatchObject({ ok: false, why: expect.stringContaining('not overdue yet') });
+    t.advance(60);
+    expect(await listed()).toBe(true);
+    expect(await approveRefund(deps(), id)).toEqual({ ok: true, status: 'processing' });
+    expect(standIn.refundOf(refundNo)).toMatchObject({ state: 'PROCESSING', cents: 2200, requests: 2 });
+    standIn.setRefundState(refundNo, 'SUCCESS');
+    expect((await deliver(standIn.refundNotification(refundNo))).status).toBe(200);
+    expect(await refundOf(bought.shopOrderId)).toMatchObject({ status: 'succeeded', refund_no: refundNo });
+  });
+
+  it('gives a refund the channel closed a new number when the old one is closed again, and it is paid once', async () => {
+    const bought = await buy(1600);
+    standIn.answerRefundsWith('PROCESSING');
+    await afterSave(bought);
+    const { id, refund_no: oldNo } = await refundOf(bought.shopOrderId);
+    standIn.setRefundState(oldNo, 'CLOSED');
+    await deliver(standIn.refundNotification(oldNo));
+    expect((await refundOf(bought.shopOrderId)).status).toBe('closed');
+
+    standIn.answerRefundsWith('SUCCESS');
+    expect(await approveRefund(deps(), id)).toEqual({ ok: true, status: 'succeeded' });
+    const renumbered = await refundOf(bought.shopOrderId);
+    expect(renumbered.refund_no).not.toBe(oldNo);
+    expect(renumbered).toMatchObject({ status: 'succeeded', error: `replaces refund ${oldNo}, closed at the channel` });
+    expect(standIn.refundOf(oldNo)).toMatchObject({ state: 'CLOSED', requests: 2 });
+    expect(standIn.refundOf(renumbered.refund_no)).toMatchObject({ state: 'SUCCESS', cents: 1600, requests: 1 });
+    expect(await refundMessages(bought.memberId)).toHaveLength(1);
+  });
+});
+
 /** A submitted order of `priceCents`, not paid yet. */
 async function unpaidOrderOf(token: string, priceCents: number): Promise<number> {
   const goodsId = await insertGoods(t.db, shopId, { sale_price: priceCents, specs: [{ title: '标准', price: priceCents, stock: 10 }] });
@@ -349,5 +389,53 @@ describe('the refund job in several processes at once', () => {
       { handled: 0, succeeded: 0, failed: 0 },
       { handled: 0, succeeded: 0, failed: 0 },
     ]);
+  });
+});
+
+describe('an Alipay refund taken without moving money (fund_change N)', () => {
+  let alipay: AlipayStandIn;
+  let own: ClockedApp;
+  beforeAll(async () => {
+    alipay = await startAlipayStandIn();
+    own = await makeClockedApp({ config: alipay.config });
+    alipay.setNow(() => own.now);
+  });
+  afterAll(async () => {
+    await own?.close();
+    await alipay?.close();
+  });
+
+  it('stays 退款中 while the query knows no refund, is sent again under its number, and succeeds once confirmed', async () => {
+    const { token, member } = await signInMember(own.db);
+    const goodsId = await insertGoods(own.db, await insertShop(own.db, { name: '支付宝小馆' }), { sale_price: 2550, specs: [{ title: '标准', price: 2550, stock: 5 }] });
+    const created = await own.call<Answer & { oid: number }>('/app/order/creat_pay_order', { sessionUid: token, gid: goodsId, rule_id: '', buynum: 1, type: '', group_id: '' });
+    await own.call('/app/order/confirm_order_save', { sessionUid: token, oid: created.oid, content: '', address_id: '', post_type: 1, coupon_id: 0, dkMoney: 0, useFlMoneyBtn: 0 });
+    const started = await own.call<Answer & { payinfo: { orderinfo: Record<string, string> } }>('/app/order/order_pay_save', { sessionUid: token, oid: created.oid, paytype: '3' });
+    const tradeNo = alipay.open(started.payinfo.orderinfo.payUrl ?? '');
+    alipay.pay(tradeNo);
+    const paid = alipay.tradeNotification(tradeNo);
+    expect((await own.app.inject({ method: 'POST', url: '/pay/notify/alipay', headers: paid.headers, payload: paid.body })).body).toBe('success');
+    const shopOrder = await own.db.selectFrom('shop_orders').select('id').where('order_id', '=', created.oid).executeTakeFirstOrThrow();
+
+    alipay.answerRefundsWith('PROCESSING');
+    expect(await own.call('/app/order/after_save', { sessionUid: token, oid: shopOrder.id, types: 1, content: REASON, photos: '' })).toMatchObject({ code: 1, msg: '退款申请已提交，款项将尽快原路退回' });
+    const refund = () => own.db.selectFrom('refunds').selectAll().where('shop_order_id', '=', shopOrder.id).executeTakeFirstOrThrow();
+    const { refund_no: refundNo } = await refund();
+    const job = () => progressDueRefunds({ db: own.db, provider: own.app.payment, log: quietLog, now: () => own.now }, own.now);
+    const detail = async () => (await own.call<{ order: { statusName: string } }>('/app/order/order_detail', { sessionUid: token, oid: shopOrder.id })).order.statusName;
+
+    own.advance(60);
+    await job();
+    expect(await refund()).toMatchObject({ status: 'processing', done_at: null });
+    expect(alipay.refundOf(refundNo)).toMatchObject({ requests: 2, cents: 2550 });
+    expect(await detail()).toBe('退款中');
+
+    alipay.setRefundState(refundNo, 'SUCCESS');
+    own.advance(60);
+    await job();
+    expect(await refund()).toMatchObject({ status: 'succeeded', refund_no: refundNo });
+    expect(alipay.refundOf(refundNo)).toMatchObject({ state: 'SUCCESS', cents: 2550, requests: 2 });
+    expect(await detail()).toBe('已退款');
+    expect(await own.db.selectFrom('member_messages').select('title').where('member_id', '=', member.id).where('kind', '=', 3).execute()).toEqual([{ title: '退款成功' }]);
   });
 });

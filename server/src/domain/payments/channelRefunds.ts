@@ -42,7 +42,7 @@ export const RETRY_BACKOFF_SECONDS = [60, 5 * 60, 15 * 60, 60 * 60] as const;
 export const MAX_FAILED_CALLS = RETRY_BACKOFF_SECONDS.length + 1;
 /** How long a claim holds a row: well beyond a channel call's time-out, so only a dead process loses it. */
 export const CLAIM_SECONDS = 2 * 60;
-/** A refund unconfirmed this long after the channel took it is shown to the operator. */
+/** A refund unconfirmed this long after the channel took it (or, unsent, after it was decided) is shown to the operator. */
 export const OVERDUE_SECONDS = 24 * 60 * 60;
 
 /** When to ask again about a refund the channel is still processing: often at first, then hourly. */
@@ -336,7 +336,7 @@ export async function dueOverdueRefund(db: Db, ref: RefundRef, now: number): Pro
     .set({ next_check_at: now, attempts: 0 })
     .where('id', '=', ref.id)
     .where('status', '=', 'processing')
-    .where(sql<number>`coalesce(sent_at, created_at)`, '<=', now - OVERDUE_SECONDS)
+    .where(ref.table === 'refunds' ? sql<number>`coalesce(sent_at, decided_at, created_at)` : sql<number>`coalesce(sent_at, created_at)`, '<=', now - OVERDUE_SECONDS)
     .where((eb) => eb.or([eb('next_check_at', 'is', null), eb('next_check_at', '<=', now), eb('next_check_at', '>', now + CLAIM_SECONDS)]))
     .returning('id')
     .executeTakeFirst();
