@@ -1,6 +1,8 @@
 import type { RefundRequest } from '../src/providers/payment/types.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RefundDeps } from '../src/domain/orders/refunds.js';
+import { progressDueRefunds } from '../src/domain/payments/channelRefunds.js';
+import { PaymentChannelError } from '../src/providers/payment/types.js';
 import { nowSeconds } from '../src/domain/time.js';
 import { failDueGroups } from '../src/jobs/failGroups.js';
 import { buyAndPay, shopOrderStatus, staffOf } from './afterSaleFixture.js';
@@ -69,6 +71,24 @@ describe('the group failure sweep', () => {
     }
     const staff = await staffOf(t.db, shopId);
     expect(await post(t.app, '/app/shop/verify', { sessionShopUid: staff.token, hxcode: joined.code })).toMatchObject({ code: 0 });
+  });
+
+  it('leaves a refund the channel refused on its way, and the refund job pays it a minute later', async () => {
+    const goodsId = await groupGoods(2);
+    const leader = await signInMember(t.db);
+    const opened = await buyAndPay(t.app, leader.token, { goodsId, group: {} });
+    const group = await groupOf(opened.orderId);
+    const at = Number(group.closes_at);
+    const unreachable = { ...deps, provider: { ...deps.provider, refund: () => Promise.reject(new PaymentChannelError('the channel could not be reached')) } };
+    expect(await failDueGroups(unreachable, at)).toEqual({ failed: 1, refunds: 1 });
+    const refund = () => t.db.selectFrom('refunds').select(['status', 'attempts', 'error']).where('shop_order_id', '=', opened.shopOrderId).executeTakeFirstOrThrow();
+    expect(await refund()).toEqual({ status: 'processing', attempts: 1, error: 'the channel could not be reached' });
+    expect(await post(t.app, '/app/order/order_detail', { sessionUid: leader.token, oid: opened.shopOrderId })).toMatchObject({ order: { statusName: '退款中' } });
+
+    channelRefunds.length = 0;
+    await progressDueRefunds({ ...deps, now: () => at + 60 }, at + 60);
+    expect(channelRefunds).toEqual([2000]);
+    expect(await refund()).toMatchObject({ status: 'succeeded', error: '' });
   });
 
   it('leaves a full group alone, and its orders become usable together', async () => {
