@@ -95,7 +95,7 @@ beforeAll(async () => {
       serialNo: 'SERIAL1',
       privateKeyPem: pem(merchant.privateKey, 'pkcs8'),
       apiV3Key: 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6',
-      platformPublicKeyPem: pem(platform.publicKey, 'spki'),
+      platformKeys: [{ serial: 'PLATFORM1', publicKeyPem: pem(platform.publicKey, 'spki') }],
       notifyUrl: 'https://shop.example.com/pay/notify/wechat',
       baseUrl: await listen(wechatStandIn),
     },

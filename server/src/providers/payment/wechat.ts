@@ -33,9 +33,7 @@ export interface WechatPayKeys {
   /** 32 characters. */
   apiV3Key: string;
   /** The platform's keys: the current one, and its successor while WeChat Pay rotates them. */
-  platformKeys?: readonly WechatPlatformKey[];
-  /** @deprecated A single key taken whatever serial a signature names; give platformKeys. */
-  platformPublicKeyPem?: string;
+  platformKeys: readonly WechatPlatformKey[];
   notifyUrl: string;
   /** https://api.mch.weixin.qq.com unless pointed at a stand-in. */
   baseUrl: string;
@@ -139,9 +137,8 @@ function refusalText(json: Record<string, unknown>): string {
 
 export function createWechatPayProvider(keys: WechatPayKeys, now: () => number): PaymentProvider {
   const privateKey: KeyObject = createPrivateKey(keys.privateKeyPem);
-  const platformKeys = new Map<string, KeyObject>((keys.platformKeys ?? []).map((key) => [key.serial, createPublicKey(key.publicKeyPem)]));
-  const anySerialKey: KeyObject | null = keys.platformKeys === undefined && keys.platformPublicKeyPem ? createPublicKey(keys.platformPublicKeyPem) : null;
-  if (platformKeys.size === 0 && !anySerialKey) throw new Error('WeChat Pay needs at least one platform key');
+  const platformKeys = new Map<string, KeyObject>(keys.platformKeys.map((key) => [key.serial, createPublicKey(key.publicKeyPem)]));
+  if (platformKeys.size === 0) throw new Error('WeChat Pay needs at least one platform key');
   const apiV3Key = Buffer.from(keys.apiV3Key, 'utf8');
   const baseOrigin = new URL(keys.baseUrl).origin;
 
@@ -154,7 +151,7 @@ export function createWechatPayProvider(keys: WechatPayKeys, now: () => number):
     const signature = headers['wechatpay-signature'] ?? '';
     const serial = headers['wechatpay-serial'] ?? '';
     if (!signature || !signatureNonce || !serial || !/^\d{1,12}$/.test(timestamp)) return { ok: false, why: 'signature headers missing' };
-    const key = platformKeys.get(serial) ?? anySerialKey;
+    const key = platformKeys.get(serial);
     if (!key) return { ok: false, why: 'signed under a platform serial that is not configured' };
     const verified = createVerify('RSA-SHA256').update(`${timestamp}\n${signatureNonce}\n${body}\n`, 'utf8').verify(key, signature, 'base64');
     if (!verified) return { ok: false, why: 'platform signature does not match' };
