@@ -1,32 +1,16 @@
-import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverRoot } from '../src/config.js';
 import { inTransaction } from '../src/db/transaction.js';
 import { moveMoney } from '../src/domain/wallet/ledger.js';
 import { buyAndPay, staffOf } from './afterSaleFixture.js';
 import { insertGoods, insertShop } from './goodsPageFixtures.js';
 import { makeTestApp, post, signInMember, testDatabaseKind, type TestApp } from './helpers.js';
+import { runEntry, sqliteEnv, type Outcome } from './operatorScripts.js';
 import { paySave, SANDBOX_SECRET, sandboxNotification, unpaidOrder } from './paymentFixture.js';
 
-interface Outcome {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function runScript(script: string, dataDir: string, args: string[]): Promise<Outcome> {
-  return promisify(execFile)(process.execPath, ['--import', 'tsx', `scripts/${script}`, ...args], {
-    cwd: serverRoot,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
-  }).then(
-    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
-    (error: Outcome) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
-  );
-}
+const runScript = (script: string, dataDir: string, args: string[]): Promise<Outcome> => runEntry(`scripts/${script}`, args, { env: sqliteEnv(dataDir) });
 
 // The commands read the SQLite file the server uses, found through the same settings.
 describe.skipIf(testDatabaseKind !== 'sqlite')('operator commands', () => {

@@ -1,12 +1,9 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverRoot } from '../src/config.js';
-import { currentSchema } from '../src/db/connection.js';
 import { nowSeconds } from '../src/domain/time.js';
 import { approveWithdrawal } from '../src/domain/wallet/withdrawals.js';
 import { insertShop } from './goodsPageFixtures.js';
-import { makeTestApp, post, signInMember, testDatabaseKind, type TestApp } from './helpers.js';
+import { makeTestApp, post, signInMember, type TestApp } from './helpers.js';
+import { databaseEnv, runEntryBytes, type Outcome } from './operatorScripts.js';
 import { credit } from './walletFixture.js';
 
 // Text that members, applicants and channels wrote reaches the operator's terminal through the
@@ -22,30 +19,8 @@ afterAll(() => t.close());
 const HOSTILE = 'A\x1b[2J\x1b[31mB\x1b]0;pwn\x07C\rD\x9b2JE\u202eF';
 const SHOWN = 'A\\u001b[2J\\u001b[31mB\\u001b]0;pwn\\u0007C\\u000dD\\u009b2JE\\u202eF';
 
-interface Outcome {
-  code: number;
-  stdout: Buffer;
-  stderr: string;
-}
-
-/** The database settings that point a command at this test's database (its own schema on PostgreSQL). */
-async function databaseEnv(): Promise<Record<string, string>> {
-  if (testDatabaseKind === 'sqlite') return { DATA_DIR: t.config.dataDir, DATABASE_URL: '' };
-  const url = new URL(process.env.TEST_DATABASE_URL ?? '');
-  url.searchParams.set('options', `-c search_path=${await currentSchema(t.db)}`);
-  return { DATABASE_URL: url.toString() };
-}
-
-async function runScript(script: string, args: string[]): Promise<Outcome> {
-  return promisify(execFile)(process.execPath, ['--import', 'tsx', `scripts/${script}`, ...args], {
-    cwd: serverRoot,
-    env: { ...process.env, ...(await databaseEnv()) },
-    encoding: 'buffer',
-  }).then(
-    ({ stdout, stderr }) => ({ code: 0, stdout, stderr: stderr.toString('utf8') }),
-    (error: { code: number; stdout: Buffer; stderr: Buffer }) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr.toString('utf8') }),
-  );
-}
+/** Its output kept as bytes, to see which of them reached the terminal. */
+const runScript = async (script: string, args: string[]): Promise<Outcome<Buffer>> => runEntryBytes(`scripts/${script}`, args, { env: await databaseEnv(t) });
 
 // What each command shows, written in by its usual writer.
 async function feedback(): Promise<void> {

@@ -1,18 +1,15 @@
 import { createHash } from 'node:crypto';
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { serverRoot } from '../src/config.js';
-import { currentSchema } from '../src/db/connection.js';
 import { nowSeconds } from '../src/domain/time.js';
 import { checkLedger } from '../src/domain/wallet/ledgerCheck.js';
 import { approveWithdrawal, rejectWithdrawal } from '../src/domain/wallet/withdrawals.js';
 import { resendDuePayouts } from '../src/jobs/payoutProgress.js';
 import { PayoutUnknown, type PayoutProvider, type PayoutRequest } from '../src/providers/payout/index.js';
 import { makeTestApp, post, signInMember, testDatabaseKind, type TestApp } from './helpers.js';
+import { databaseEnv, runEntry, sqliteEnv, type Outcome } from './operatorScripts.js';
 import { accountsOf, credit } from './walletFixture.js';
 
 // Approved payouts whose answer never came: the payout job sends them again under the same
@@ -194,29 +191,9 @@ describe('an approved payout whose outcome is unknown', () => {
 
 // ---- the operator's command against this test's database ----
 
-interface Outcome {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-/** The database settings that point a command at this test's database (its own schema on PostgreSQL). */
-async function databaseEnv(): Promise<Record<string, string>> {
-  if (testDatabaseKind === 'sqlite') return { DATA_DIR: t.config.dataDir, DATABASE_URL: '' };
-  const url = new URL(process.env.TEST_DATABASE_URL ?? '');
-  url.searchParams.set('options', `-c search_path=${await currentSchema(t.db)}`);
-  return { DATABASE_URL: url.toString() };
-}
-
-async function runScript(script: string, args: string[], env: Record<string, string> = {}): Promise<Outcome> {
-  return promisify(execFile)(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: serverRoot,
-    env: { ...process.env, ...(await databaseEnv()), PAYOUT_PROVIDER: '', ...env },
-  }).then(
-    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
-    (error: Outcome) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
-  );
-}
+/** On the sandbox payout channel unless `env` names another. */
+const runScript = async (script: string, args: string[], env: Record<string, string> = {}): Promise<Outcome> =>
+  runEntry(script, args, { env: { ...(await databaseEnv(t)), PAYOUT_PROVIDER: '', ...env } });
 
 describe('npm run withdrawals', () => {
   it('lists every withdrawal needing attention, and approve sends an unanswered one again under its number', async () => {
@@ -258,15 +235,11 @@ describe.skipIf(testDatabaseKind !== 'sqlite')('the server', () => {
   it('does not start when the payout channel is chosen without its keys', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qelvo-payout-config-'));
     try {
-      const outcome = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-        cwd: serverRoot,
-        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', PAYOUT_PROVIDER: 'alipay', PAYOUT_ALIPAY_APP_ID: '' },
+      const outcome = await runEntry('src/main.ts', [], {
+        env: { ...sqliteEnv(dataDir), PORT: '0', HOST: '127.0.0.1', PAYOUT_PROVIDER: 'alipay', PAYOUT_ALIPAY_APP_ID: '' },
         // A server that starts anyway is stopped here, and fails below.
         timeout: 25_000,
-      }).then(
-        ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
-        (error: Outcome) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
-      );
+      });
       expect(outcome).toMatchObject({ code: 1, stderr: 'Qelvo: PAYOUT_ALIPAY_APP_ID must be set when PAYOUT_PROVIDER is alipay\n' });
       expect(readdirSync(dataDir)).toEqual([]);
     } finally {

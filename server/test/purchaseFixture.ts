@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { expect } from 'vitest';
 import type { Database } from '../src/db/schema.js';
+import { createMember } from '../src/domain/members/members.js';
+import { createSession } from '../src/domain/members/sessions.js';
 import { COUPON_STATUS } from '../src/domain/orders/coupons.js';
 import { staffOf } from './afterSaleFixture.js';
 import { sandboxNotification } from './paymentFixture.js';
@@ -24,6 +27,13 @@ export interface ShopOrderRow {
   coupon_cents: number;
   rebate_cents: number;
   pay_cents: number;
+}
+
+/** A new member signed in at the app's time; with `referrerId`, one that member brought in. */
+export async function memberOf(t: ClockedApp, referrerId?: number): Promise<{ token: string; memberId: number }> {
+  const mobile = `136${String(randomBytes(4).readUInt32BE() % 100_000_000).padStart(8, '0')}`;
+  const member = await createMember(t.db, referrerId === undefined ? { mobile } : { mobile, referrerId });
+  return { token: await createSession(t.db, member.id, t.now), memberId: member.id };
 }
 
 /** A draft of the cart's selected lines of every shop, the given goods put in first. */
@@ -82,6 +92,17 @@ export async function payAtCashier(t: ClockedApp, token: string, oid: number, pa
   const payment = await t.db.selectFrom('payments').select('channel_cents').where('trade_no', '=', trade).executeTakeFirstOrThrow();
   const notified = await t.app.inject(sandboxNotification({ trade, cents: Number(payment.channel_cents) }, { timestamp: t.now }));
   expect(notified.statusCode).toBe(200);
+}
+
+/** The refund of the money that came for a trade given up here (late money), with that payment's status. */
+export async function lateRefundOf(db: Kysely<Database>, tradeNo: string): Promise<{ id: number; refundNo: string; cents: number; status: string; paymentStatus: string }> {
+  const row = await db
+    .selectFrom('payment_refunds')
+    .innerJoin('payments', 'payments.id', 'payment_refunds.payment_id')
+    .select(['payment_refunds.id', 'payment_refunds.refund_no', 'payment_refunds.amount_cents', 'payment_refunds.status', 'payments.status as payment_status'])
+    .where('payments.trade_no', '=', tradeNo)
+    .executeTakeFirstOrThrow();
+  return { id: row.id, refundNo: row.refund_no, cents: Number(row.amount_cents), status: row.status, paymentStatus: row.payment_status };
 }
 
 export async function shopOrdersOf(db: Kysely<Database>, orderId: number): Promise<ShopOrderRow[]> {

@@ -1,38 +1,23 @@
-import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { serverRoot, type Config } from '../src/config.js';
-import { createMember } from '../src/domain/members/members.js';
-import { createSession } from '../src/domain/members/sessions.js';
+import type { Config } from '../src/config.js';
 import { formatServiceDate, serviceTime } from '../src/domain/serviceTime.js';
 import { nowSeconds } from '../src/domain/time.js';
 import { insertGoods, insertShop } from './goodsPageFixtures.js';
 import { testDatabaseKind } from './helpers.js';
+import { runEntry, sqliteEnv, type Outcome } from './operatorScripts.js';
+import { buyNowDraftOf, memberOf, submitOrder } from './purchaseFixture.js';
 import { makeClockedApp, type ClockedApp } from './sign-in-app.js';
 import { startWechatPayStandIn, type WechatPayStandIn } from './standins/wechatPay.js';
 
 // `npm run reconcile`: its command-line mistakes, and its exit status for a day that agrees, a
 // day with differences and a statement that cannot be had, against the WeChat Pay stand-in.
 
-interface Outcome {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function runReconcile(dataDir: string, args: string[], env: Record<string, string> = {}): Promise<Outcome> {
-  return promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/reconcile.ts', ...args], {
-    cwd: serverRoot,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PAYMENT_PROVIDER: 'sandbox', ...env },
-  }).then(
-    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
-    (error: Outcome) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
-  );
-}
+/** The command on the sandbox channel unless `env` names another. */
+const runReconcile = (dataDir: string, args: string[], env: Record<string, string> = {}): Promise<Outcome> =>
+  runEntry('scripts/reconcile.ts', args, { env: { ...sqliteEnv(dataDir), PAYMENT_PROVIDER: 'sandbox', ...env } });
 
 /** The server's settings for the stand-in, as the operator's environment gives them. */
 function wechatEnvironment(config: Partial<Config>): Record<string, string> {
@@ -106,13 +91,12 @@ describe.skipIf(testDatabaseKind !== 'sqlite')('npm run reconcile', () => {
       // Bought and paid on the 16th, on the app's and the channel's clock alike.
       standIn.setNow(() => t.now);
       for (const cents of [1250, 3000]) {
-        const member = await createMember(t.db, { mobile: `136${String(randomBytes(4).readUInt32BE() % 100_000_000).padStart(8, '0')}` });
-        const token = await createSession(t.db, member.id, t.now);
+        const { token } = await memberOf(t);
         const goodsId = await insertGoods(t.db, shopId, { sale_price: cents, specs: [{ title: '标准', price: cents, stock: 10 }] });
-        const created = await t.call<{ code: number; msg: string; oid: number }>('/app/order/creat_pay_order', { sessionUid: token, gid: goodsId, buynum: 1 });
-        await t.call('/app/order/confirm_order_save', { sessionUid: token, oid: created.oid, content: '', address_id: '', post_type: 1, coupon_id: 0, dkMoney: 0, useFlMoneyBtn: 0 });
-        expect(await t.call('/app/order/order_pay_save', { sessionUid: token, oid: created.oid, paytype: '2' })).toMatchObject({ code: 1, ispay: 0 });
-        const { trade_no: trade } = await t.db.selectFrom('payments').select('trade_no').where('order_id', '=', created.oid).executeTakeFirstOrThrow();
+        const oid = await buyNowDraftOf(t, token, goodsId);
+        await submitOrder(t, token, oid);
+        expect(await t.call('/app/order/order_pay_save', { sessionUid: token, oid, paytype: '2' })).toMatchObject({ code: 1, ispay: 0 });
+        const { trade_no: trade } = await t.db.selectFrom('payments').select('trade_no').where('order_id', '=', oid).executeTakeFirstOrThrow();
         standIn.pay(trade);
         const delivery = standIn.tradeNotification(trade);
         expect((await t.app.inject({ method: 'POST', url: '/pay/notify/wechat', headers: delivery.headers, payload: delivery.body })).statusCode).toBe(200);

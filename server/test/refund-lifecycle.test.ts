@@ -9,6 +9,7 @@ import { flMoneyOf, staffOf } from './afterSaleFixture.js';
 import { insertGoods, insertShop } from './goodsPageFixtures.js';
 import { signInMember } from './helpers.js';
 import { balanceOf } from './paymentFixture.js';
+import { buyNowDraftOf, lateRefundOf, submitOrder } from './purchaseFixture.js';
 import { makeClockedApp, type ClockedApp } from './sign-in-app.js';
 import { startAlipayStandIn, type AlipayStandIn } from './standins/alipay.js';
 import { startWechatPayStandIn, type SignedDelivery, type WechatPayStandIn } from './standins/wechatPay.js';
@@ -68,23 +69,44 @@ async function buy(priceCents: number, balanceCents = 0): Promise<Bought> {
   if (balanceCents > 0) {
     await inTransaction(t.db, (trx) => moveMoney(trx, { memberId: member.id, account: 'balance', kind: 'test_topup', cents: balanceCents, ref: `topup:${member.id}`, orderId: null, now: t.now }));
   }
-  const goodsId = await insertGoods(t.db, shopId, { sale_price: priceCents, specs: [{ title: '标准', price: priceCents, stock: 10 }] });
-  const created = await t.call<Answer & { oid: number }>('/app/order/creat_pay_order', { sessionUid: token, gid: goodsId, rule_id: '', buynum: 1, type: '', group_id: '' });
-  expect(created, created.msg).toMatchObject({ code: 1 });
-  const saved = await t.call<Answer>('/app/order/confirm_order_save', { sessionUid: token, oid: created.oid, content: '', address_id: '', post_type: 1, coupon_id: 0, dkMoney: 0, useFlMoneyBtn: 0 });
-  expect(saved, saved.msg).toMatchObject({ code: 1 });
-  const tradeNo = await startTrade(token, created.oid, balanceCents > 0 ? '1,2' : '2');
+  const oid = await unpaidOrderOf(token, priceCents);
+  const tradeNo = await startTrade(token, oid, balanceCents > 0 ? '1,2' : '2');
   standIn.pay(tradeNo);
   expect((await deliver(standIn.tradeNotification(tradeNo))).status).toBe(200);
-  const shopOrder = await t.db.selectFrom('shop_orders').select(['id', 'status', 'verify_code']).where('order_id', '=', created.oid).executeTakeFirstOrThrow();
+  const shopOrder = await t.db.selectFrom('shop_orders').select(['id', 'status', 'verify_code']).where('order_id', '=', oid).executeTakeFirstOrThrow();
   expect(shopOrder.status).toBe(2);
-  return { token, memberId: member.id, orderId: created.oid, shopOrderId: shopOrder.id, tradeNo, code: shopOrder.verify_code ?? '' };
+  return { token, memberId: member.id, orderId: oid, shopOrderId: shopOrder.id, tradeNo, code: shopOrder.verify_code ?? '' };
 }
 
-async function startTrade(token: string, oid: number, paytype: string): Promise<string> {
-  const started = await t.call<Answer & { payinfo?: { orderinfo: Record<string, string> } }>('/app/order/order_pay_save', { sessionUid: token, oid, paytype });
+/** A submitted order of one goods item at `priceCents`, not paid yet: on this file's app and shop unless told. */
+async function unpaidOrderOf(token: string, priceCents: number, app: ClockedApp = t, shop: number = shopId): Promise<number> {
+  const goodsId = await insertGoods(app.db, shop, { sale_price: priceCents, specs: [{ title: '标准', price: priceCents, stock: 10 }] });
+  const oid = await buyNowDraftOf(app, token, goodsId);
+  await submitOrder(app, token, oid);
+  return oid;
+}
+
+/** "去支付" with these pay type codes: what the cashier hands the phone (the trade number, the pay page's address). */
+async function cashier(token: string, oid: number, paytype: string, app: ClockedApp = t): Promise<Record<string, string>> {
+  const started = await app.call<Answer & { payinfo?: { orderinfo: Record<string, string> } }>('/app/order/order_pay_save', { sessionUid: token, oid, paytype });
   expect(started, started.msg).toMatchObject({ code: 1 });
-  return started.payinfo?.orderinfo.trade ?? '';
+  return started.payinfo?.orderinfo ?? {};
+}
+
+const startTrade = async (token: string, oid: number, paytype: string): Promise<string> => (await cashier(token, oid, paytype)).trade ?? '';
+
+/**
+ * Money that comes for a trade the member left for a second attempt, paid at the channel
+ * afterwards; its refund is sent at once and answered `refundAnswer`.
+ */
+async function lateMoney(token: string, priceCents: number, refundAnswer: 'refuse' | 'unreachable'): Promise<{ trade: string; refund: Awaited<ReturnType<typeof lateRefundOf>> }> {
+  const oid = await unpaidOrderOf(token, priceCents);
+  const first = await startTrade(token, oid, '2');
+  await startTrade(token, oid, '2');
+  standIn.pay(first);
+  standIn.answerRefundsWith(refundAnswer);
+  expect((await deliver(standIn.tradeNotification(first))).status).toBe(200);
+  return { trade: first, refund: await lateRefundOf(t.db, first) };
 }
 
 const afterSave = (bought: Bought) => t.call<Answer>('/app/order/after_save', { sessionUid: bought.token, oid: bought.shopOrderId, types: 1, content: REASON, photos: '' });
@@ -217,29 +239,16 @@ describe('a refund the channel refuses', () => {
   });
 
   it('for late money is in the operator’s list too, under its own id, and its retry pays it once', async () => {
-    // A trade the member left for a second attempt is paid at the channel afterwards.
     const bought = await buy(1200);
-    const { token } = bought;
-    const oid = await unpaidOrderOf(token, 990);
-    const first = await startTrade(token, oid, '2');
-    await startTrade(token, oid, '2');
-    standIn.pay(first);
-    standIn.answerRefundsWith('refuse');
-    expect((await deliver(standIn.tradeNotification(first))).status).toBe(200);
-    const late = await t.db
-      .selectFrom('payment_refunds')
-      .innerJoin('payments', 'payments.id', 'payment_refunds.payment_id')
-      .select(['payment_refunds.id', 'payment_refunds.refund_no', 'payment_refunds.amount_cents'])
-      .where('payments.trade_no', '=', first)
-      .executeTakeFirstOrThrow();
-    expect(Number(late.amount_cents)).toBe(990);
-    await refusedUntilFailed({ table: 'payment_refunds', id: late.id }, late.refund_no);
+    const { trade: first, refund: late } = await lateMoney(bought.token, 990, 'refuse');
+    expect(late.cents).toBe(990);
+    await refusedUntilFailed({ table: 'payment_refunds', id: late.id }, late.refundNo);
     expect((await listLateRefunds(t.db, { now: t.now })).map((listed) => [listed.id, listed.status, listed.trade_no])).toContainEqual([late.id, 'failed', first]);
 
     standIn.answerRefundsWith('SUCCESS');
     const retries = await Promise.all([1, 2].map(() => retryLateRefund(deps(), late.id)));
     expect(retries.filter((retry) => retry.ok)).toEqual([{ ok: true, status: 'succeeded' }]);
-    expect(standIn.refundOf(late.refund_no)).toMatchObject({ state: 'SUCCESS', cents: 990, tradeNo: first, requests: 6 });
+    expect(standIn.refundOf(late.refundNo)).toMatchObject({ state: 'SUCCESS', cents: 990, tradeNo: first, requests: 6 });
     expect((await listLateRefunds(t.db, { now: t.now })).map((listed) => listed.id)).not.toContain(late.id);
   });
 });
@@ -282,15 +291,6 @@ describe('the operator’s retry of a refund the channel has not finished', () =
     expect(await refundMessages(bought.memberId)).toHaveLength(1);
   });
 });
-
-/** A submitted order of `priceCents`, not paid yet. */
-async function unpaidOrderOf(token: string, priceCents: number): Promise<number> {
-  const goodsId = await insertGoods(t.db, shopId, { sale_price: priceCents, specs: [{ title: '标准', price: priceCents, stock: 10 }] });
-  const created = await t.call<Answer & { oid: number }>('/app/order/creat_pay_order', { sessionUid: token, gid: goodsId, rule_id: '', buynum: 1, type: '', group_id: '' });
-  expect(created, created.msg).toMatchObject({ code: 1 });
-  await t.call('/app/order/confirm_order_save', { sessionUid: token, oid: created.oid, content: '', address_id: '', post_type: 1, coupon_id: 0, dkMoney: 0, useFlMoneyBtn: 0 });
-  return created.oid;
-}
 
 describe('refund notifications that are not about our refund', () => {
   it.each([
@@ -369,13 +369,7 @@ describe('the refund job in several processes at once', () => {
       afterSale.push({ id: outcome.refund.id, refundNo: outcome.refund.refund_no });
     }
     const bought = await buy(1400);
-    const oid = await unpaidOrderOf(bought.token, 700);
-    const first = await startTrade(bought.token, oid, '2');
-    await startTrade(bought.token, oid, '2');
-    standIn.pay(first);
-    standIn.answerRefundsWith('unreachable');
-    await deliver(standIn.tradeNotification(first));
-    const late = await t.db.selectFrom('payment_refunds').innerJoin('payments', 'payments.id', 'payment_refunds.payment_id').select('payment_refunds.refund_no').where('payments.trade_no', '=', first).executeTakeFirstOrThrow();
+    const { refund: late } = await lateMoney(bought.token, 700, 'unreachable');
     standIn.answerRefundsWith('SUCCESS');
 
     t.advance(60);
@@ -384,7 +378,7 @@ describe('the refund job in several processes at once', () => {
     expect(runs.reduce((sum, run) => sum + run.succeeded, 0)).toBe(4);
     for (const refund of afterSale) expect(standIn.refundOf(refund.refundNo)).toMatchObject({ state: 'SUCCESS', requests: 1 });
     // The late one: its first call was dropped, the job's is the second.
-    expect(standIn.refundOf(late.refund_no)).toMatchObject({ state: 'SUCCESS', cents: 700, requests: 2 });
+    expect(standIn.refundOf(late.refundNo)).toMatchObject({ state: 'SUCCESS', cents: 700, requests: 2 });
     expect(await Promise.all([1, 2].map(() => runJob()))).toEqual([
       { handled: 0, succeeded: 0, failed: 0 },
       { handled: 0, succeeded: 0, failed: 0 },
@@ -407,15 +401,12 @@ describe('an Alipay refund taken without moving money (fund_change N)', () => {
 
   it('stays 退款中 while the query knows no refund, is sent again under its number, and succeeds once confirmed', async () => {
     const { token, member } = await signInMember(own.db);
-    const goodsId = await insertGoods(own.db, await insertShop(own.db, { name: '支付宝小馆' }), { sale_price: 2550, specs: [{ title: '标准', price: 2550, stock: 5 }] });
-    const created = await own.call<Answer & { oid: number }>('/app/order/creat_pay_order', { sessionUid: token, gid: goodsId, rule_id: '', buynum: 1, type: '', group_id: '' });
-    await own.call('/app/order/confirm_order_save', { sessionUid: token, oid: created.oid, content: '', address_id: '', post_type: 1, coupon_id: 0, dkMoney: 0, useFlMoneyBtn: 0 });
-    const started = await own.call<Answer & { payinfo: { orderinfo: Record<string, string> } }>('/app/order/order_pay_save', { sessionUid: token, oid: created.oid, paytype: '3' });
-    const tradeNo = alipay.open(started.payinfo.orderinfo.payUrl ?? '');
+    const oid = await unpaidOrderOf(token, 2550, own, await insertShop(own.db, { name: '支付宝小馆' }));
+    const tradeNo = alipay.open((await cashier(token, oid, '3', own)).payUrl ?? '');
     alipay.pay(tradeNo);
     const paid = alipay.tradeNotification(tradeNo);
     expect((await own.app.inject({ method: 'POST', url: '/pay/notify/alipay', headers: paid.headers, payload: paid.body })).body).toBe('success');
-    const shopOrder = await own.db.selectFrom('shop_orders').select('id').where('order_id', '=', created.oid).executeTakeFirstOrThrow();
+    const shopOrder = await own.db.selectFrom('shop_orders').select('id').where('order_id', '=', oid).executeTakeFirstOrThrow();
 
     alipay.answerRefundsWith('PROCESSING');
     expect(await own.call('/app/order/after_save', { sessionUid: token, oid: shopOrder.id, types: 1, content: REASON, photos: '' })).toMatchObject({ code: 1, msg: '退款申请已提交，款项将尽快原路退回' });

@@ -1,13 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createMember } from '../src/domain/members/members.js';
-import { createSession } from '../src/domain/members/sessions.js';
 import { compareStatement, type StatementDifference } from '../src/domain/payments/statement.js';
 import { serviceTime } from '../src/domain/serviceTime.js';
 import type { Config } from '../src/config.js';
 import type { BillEntry, ChannelProviderName, PaymentProvider } from '../src/providers/payment/types.js';
 import { insertGoods, insertShop } from './goodsPageFixtures.js';
 import { SANDBOX_SECRET, sandboxNotification } from './paymentFixture.js';
+import { buyNowDraftOf, lateRefundOf, memberOf, submitOrder } from './purchaseFixture.js';
 import { makeClockedApp, type ClockedApp } from './sign-in-app.js';
 import { startAlipayStandIn } from './standins/alipay.js';
 import { startWechatPayStandIn, type StandInBillRow } from './standins/wechatPay.js';
@@ -39,21 +37,14 @@ afterAll(async () => {
   await sandbox?.close();
 });
 
-const mobile = (): string => `137${String(randomBytes(4).readUInt32BE() % 100_000_000).padStart(8, '0')}`;
-
-async function buyer(t: ClockedApp): Promise<string> {
-  const member = await createMember(t.db, { mobile: mobile() });
-  return createSession(t.db, member.id, t.now);
-}
+const buyer = async (t: ClockedApp): Promise<string> => (await memberOf(t)).token;
 
 /** A submitted buy-now order of goods at this price, waiting at the cashier. */
 async function submitted(t: ClockedApp, token: string, cents: number): Promise<number> {
   const goodsId = await insertGoods(t.db, shops.get(t)!, { sale_price: cents, specs: [{ title: '标准', price: cents, stock: 100 }] });
-  const created = await t.call<Answer & { oid: number }>('/app/order/creat_pay_order', { sessionUid: token, gid: goodsId, buynum: 1 });
-  expect(created, created.msg).toMatchObject({ code: 1 });
-  const saved = await t.call<Answer>('/app/order/confirm_order_save', { sessionUid: token, oid: created.oid, content: '', address_id: '', post_type: 1, coupon_id: 0, dkMoney: 0, useFlMoneyBtn: 0 });
-  expect(saved, saved.msg).toMatchObject({ code: 1 });
-  return created.oid;
+  const oid = await buyNowDraftOf(t, token, goodsId);
+  await submitOrder(t, token, oid);
+  return oid;
 }
 
 interface StartedTrade {
@@ -118,14 +109,9 @@ async function givenUpTrade(t: ClockedApp, cents: number): Promise<string> {
 async function lateMoney(t: ClockedApp, cents: number): Promise<{ trade: string; refundNo: string }> {
   const trade = await givenUpTrade(t, cents);
   await notifyPaid(t, trade, cents);
-  const refund = await t.db
-    .selectFrom('payment_refunds')
-    .innerJoin('payments', 'payments.id', 'payment_refunds.payment_id')
-    .select(['payment_refunds.refund_no', 'payment_refunds.status', 'payments.status as payment_status'])
-    .where('payments.trade_no', '=', trade)
-    .executeTakeFirstOrThrow();
-  expect(refund).toMatchObject({ status: 'succeeded', payment_status: 'refunded' });
-  return { trade, refundNo: refund.refund_no };
+  const refund = await lateRefundOf(t.db, trade);
+  expect(refund).toMatchObject({ status: 'succeeded', paymentStatus: 'refunded' });
+  return { trade, refundNo: refund.refundNo };
 }
 
 /** The app's channel with statements written by the test, per China day (none: an empty day). */

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMember } from '../src/domain/members/members.js';
-import { createSession } from '../src/domain/members/sessions.js';
 import type { RefundDeps } from '../src/domain/orders/refunds.js';
 import { nowSeconds } from '../src/domain/time.js';
 import { settleDueEarnings } from '../src/domain/wallet/earnings.js';
@@ -8,7 +6,7 @@ import { failDueGroups } from '../src/jobs/failGroups.js';
 import { insertGoods, insertShop } from './goodsPageFixtures.js';
 import { signInMember } from './helpers.js';
 import { SANDBOX_SECRET } from './paymentFixture.js';
-import { boughtAndUsed, buyNowDraftOf, payAtCashier, refundShopOrder, shopOrdersOf, submitOrder } from './purchaseFixture.js';
+import { boughtAndUsed, buyNowDraftOf, memberOf, payAtCashier, refundShopOrder, shopOrdersOf, submitOrder } from './purchaseFixture.js';
 import { makeClockedApp, type ClockedApp } from './sign-in-app.js';
 import { accountsOf, ledgerOf } from './walletFixture.js';
 
@@ -73,8 +71,7 @@ describe('the earnings settlement, twice at once', () => {
     const goodsId = await insertGoods(t.db, shopId, { specs: [{ title: '标准', price: 2000, stock: 50 }] });
     const used = [];
     for (let i = 0; i < 5; i++) {
-      const member = await createMember(t.db, { mobile: `135${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, referrerId: referrer.member.id });
-      const token = await createSession(t.db, member.id);
+      const { token } = await memberOf(t, referrer.member.id);
       used.push({ token, shopOrder: await boughtAndUsed(t, token, goodsId) });
     }
     // A refund asked for inside the window holds that earning.

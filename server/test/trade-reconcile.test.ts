@@ -73,6 +73,9 @@ function scriptedChannel() {
   };
 }
 
+/** The member cancels the order here, on the test's clock; whether it closed. */
+const cancelOrder = (t: TestApp, memberId: number, oid: number): Promise<boolean> => inTransaction(t.db, (trx) => closeOrder(trx, oid, { to: ORDER_STATUS.cancelled, now: clock.now, memberId }));
+
 /** Every case counts what it made: orders and trades an earlier case left open are settled out of the way. */
 async function settleLeftovers(t: TestApp): Promise<void> {
   await t.db.updateTable('orders').set({ status: ORDER_STATUS.expired }).where('status', 'in', [ORDER_STATUS.draft, ORDER_STATUS.unpaid]).execute();
@@ -207,7 +210,7 @@ describe('with a scripted channel', () => {
       const trades = await Promise.all(Array.from({ length: 5 }, () => waitingTrade()));
       for (const waiting of trades) {
         channel.answer(waiting.trade, 'unreachable');
-        await inTransaction(t.db, (trx) => closeOrder(trx, waiting.oid, { to: ORDER_STATUS.cancelled, now: clock.now, memberId: waiting.buyer.memberId }));
+        await cancelOrder(t, waiting.buyer.memberId, waiting.oid);
       }
       expect(await job()).toEqual({ paid: 0, closed: 0, waiting: 0, deferred: 3 });
       expect(queries(trades)).toBe(3);
@@ -290,7 +293,7 @@ describe('with a scripted channel', () => {
   describe('the job closes at the channel the trades given up here', () => {
     const giveUps = {
       cancelled: async (waiting: Waiting) => {
-        expect(await inTransaction(t.db, (trx) => closeOrder(trx, waiting.oid, { to: ORDER_STATUS.cancelled, now: clock.now, memberId: waiting.buyer.memberId }))).toBe(true);
+        expect(await cancelOrder(t, waiting.buyer.memberId, waiting.oid)).toBe(true);
       },
       superseded: async (waiting: Waiting) => {
         expect(await paySave(t.app, waiting.buyer, waiting.oid, '3')).toMatchObject({ code: 1 });
@@ -423,7 +426,7 @@ describe('through the WeChat Pay stand-in', () => {
 
   it('closes at the channel the trade of a cancelled order', async () => {
     const { buyer, oid, trade } = await purchase();
-    expect(await inTransaction(t.db, (trx) => closeOrder(trx, oid, { to: ORDER_STATUS.cancelled, now: clock.now, memberId: buyer.memberId }))).toBe(true);
+    expect(await cancelOrder(t, buyer.memberId, oid)).toBe(true);
     expect(standIn.tradeState(trade)).toBe('NOTPAY');
     expect(await reconcileDueTrades(deps)).toMatchObject({ closed: 1 });
     expect(standIn.tradeState(trade)).toBe('CLOSED');

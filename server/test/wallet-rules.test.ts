@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMember } from '../src/domain/members/members.js';
-import { createSession } from '../src/domain/members/sessions.js';
 import { approveRefund } from '../src/domain/orders/refunds.js';
 import { nowSeconds } from '../src/domain/time.js';
 import { settleDueEarnings } from '../src/domain/wallet/earnings.js';
@@ -8,7 +6,7 @@ import { checkLedger } from '../src/domain/wallet/ledgerCheck.js';
 import { insertGoods, insertShop } from './goodsPageFixtures.js';
 import { signInMember } from './helpers.js';
 import { SANDBOX_SECRET } from './paymentFixture.js';
-import { boughtAndUsed, payAtCashier, refundShopOrder, type Answer } from './purchaseFixture.js';
+import { boughtAndUsed, memberOf, payAtCashier, refundShopOrder, type Answer } from './purchaseFixture.js';
 import { makeClockedApp, type ClockedApp } from './sign-in-app.js';
 import { accountsOf, credit, ledgerOf, setSetting } from './walletFixture.js';
 
@@ -65,10 +63,7 @@ describe('the recharge', () => {
 });
 
 describe('earnings of a referrer', () => {
-  async function referred(referrerId: number): Promise<string> {
-    const member = await createMember(t.db, { mobile: `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, nickname: '小李', referrerId });
-    return createSession(t.db, member.id);
-  }
+  const referred = async (referrerId: number): Promise<string> => (await memberOf(t, referrerId)).token;
   const earningsOf = (memberId: number) => t.db.selectFrom('earnings').select(['cents', 'status']).where('member_id', '=', memberId).execute();
 
   it.each([

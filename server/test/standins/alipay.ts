@@ -1,11 +1,9 @@
-import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import type { Config } from '../../src/config.js';
+import { CHINA_OFFSET_SECONDS, channelSwitches, chinaParts, digits, jsonObject, pem, rsaPair, startStandInServer, yuan, type SignedDelivery, type StandInBillRow } from './shared.js';
 
 // Alipay's open API gateway as a small HTTP server on 127.0.0.1, for tests. It checks every
 // request's RSA2 signature with the app's public key and its China-time timestamp against its own
@@ -14,15 +12,7 @@ import type { Config } from '../../src/config.js';
 // request number is one refund however often it is sent, and the day's bill is a zip of GBK CSV
 // files behind a download address.
 
-export interface StandInBillRow {
-  kind: 'payment' | 'refund';
-  tradeNo: string;
-  refundNo: string;
-  cents: number;
-  channelId: string;
-  /** Unix seconds. */
-  at: number;
-}
+export type { SignedDelivery, StandInBillRow } from './shared.js';
 
 /** WAIT_BUYER_PAY, TRADE_SUCCESS, TRADE_CLOSED, TRADE_FINISHED. */
 export type StandInTradeState = 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED' | 'TRADE_FINISHED';
@@ -62,11 +52,6 @@ export interface StandInRefund {
   cents: number;
   createdAt: number;
   succeededAt: number;
-}
-
-export interface SignedDelivery {
-  headers: Record<string, string>;
-  body: string;
 }
 
 export interface StandInRequest {
@@ -134,7 +119,6 @@ const APP_ID = '2021000000000001';
 const SELLER_ID = '2088101122136241';
 const NOTIFY_URL = 'https://shop.example.com/pay/notify/alipay';
 const TIMESTAMP_LEEWAY_SECONDS = 15 * 60;
-const CHINA_OFFSET_SECONDS = 8 * 3600;
 /** How long Alipay keeps a wap trade open when the request names no time_expire. */
 const DEFAULT_TRADE_SECONDS = 15 * 24 * 3600;
 
@@ -145,15 +129,6 @@ const BILL_DETAIL_HEADER = [
 ];
 const BILL_SUMMARY_HEADER = ['门店编号', '门店名称', '交易订单总笔数', '退款订单总笔数', '订单金额（元）', '商家实收（元）', '支付宝优惠（元）', '商家优惠（元）', '卡消费金额（元）', '服务费（元）', '分润（元）', '实收净额（元）'];
 
-const rsaPair = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
-const pem = (key: KeyObject, type: 'pkcs8' | 'spki'): string => key.export({ type, format: 'pem' }).toString();
-const digits = (length: number): string => Array.from(randomBytes(length), (byte) => String(byte % 10)).join('');
-
-/** China wall-clock parts of a unix time. */
-function chinaParts(seconds: number): { date: string; time: string } {
-  const iso = new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString();
-  return { date: iso.slice(0, 10), time: iso.slice(11, 19) };
-}
 const chinaTime = (seconds: number): string => {
   const { date, time } = chinaParts(seconds);
   return `${date} ${time}`;
@@ -164,7 +139,6 @@ function parseChinaTime(text: string | undefined): number | null {
   const utc = Date.parse(`${text.replace(' ', 'T')}Z`);
   return Number.isFinite(utc) ? Math.floor(utc / 1000) - CHINA_OFFSET_SECONDS : null;
 }
-const yuan = (cents: number): string => `${cents < 0 ? '-' : ''}${Math.floor(Math.abs(cents) / 100)}.${String(Math.abs(cents) % 100).padStart(2, '0')}`;
 /** Alipay's plain amounts: "12", "12.5", "12.50". */
 function centsOf(text: unknown): number | null {
   if (typeof text !== 'string') return null;
@@ -227,24 +201,6 @@ function gbkNamedZip(files: readonly { name: string; content: Uint8Array }[]): B
   return zip;
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
-}
-
-function jsonObject(text: string | undefined): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text ?? '{}');
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 type Answer = Record<string, unknown>;
 const success = (fields: Answer = {}): Answer => ({ code: '10000', msg: 'Success', ...fields });
 const businessFailed = (subCode: string, subMsg: string): Answer => ({ code: '40004', msg: 'Business Failed', sub_code: subCode, sub_msg: subMsg });
@@ -254,20 +210,14 @@ export async function startAlipayStandIn(): Promise<AlipayStandIn> {
   const app = rsaPair();
   const alipayKey = rsaPair();
   const impostorKey = rsaPair();
-  const keysDir = mkdtempSync(join(tmpdir(), 'qelvo-alipay-standin-'));
-  writeFileSync(join(keysDir, 'app.pem'), pem(app.privateKey, 'pkcs8'));
-  writeFileSync(join(keysDir, 'alipay.pem'), pem(alipayKey.publicKey, 'spki'));
 
   let now: () => number = () => Math.floor(Date.now() / 1000);
-  let signer: StandInSigner = 'alipay';
-  let refundAnswer: StandInRefundAnswer = 'SUCCESS';
-  let billEdit: (rows: StandInBillRow[]) => StandInBillRow[] = (rows) => rows;
-  let offline = false;
+  const { switches, controls } = channelSwitches<StandInSigner, StandInRefundAnswer, StandInRequest>({ signer: 'alipay', refundAnswer: 'SUCCESS' });
+  const { requests } = controls;
   const trades = new Map<string, StandInTrade>();
   const refunds = new Map<string, StandInRefund>();
   const refundRequests = new Map<string, number>();
   const billFiles = new Map<string, { name: string; zip: Buffer }>();
-  const requests: StandInRequest[] = [];
 
   const signingKey = (chosen: StandInSigner): KeyObject | null => (chosen === 'alipay' ? alipayKey.privateKey : chosen === 'impostor' ? impostorKey.privateKey : null);
 
@@ -353,6 +303,7 @@ export async function startAlipayStandIn(): Promise<AlipayStandIn> {
   function requestRefund(biz: Record<string, unknown>): Answer | 'drop' {
     const refundNo = typeof biz.out_request_no === 'string' ? biz.out_request_no : '';
     if (refundNo) refundRequests.set(refundNo, (refundRequests.get(refundNo) ?? 0) + 1);
+    const refundAnswer = switches.refundAnswer;
     if (refundAnswer === 'unreachable') return 'drop';
     if (refundAnswer === 'refuse') return businessFailed('ACQ.SELLER_BALANCE_NOT_ENOUGH', '卖家余额不足');
     const tradeNo = biz.out_trade_no;
@@ -487,7 +438,7 @@ export async function startAlipayStandIn(): Promise<AlipayStandIn> {
   function billAddress(biz: Record<string, unknown>): Answer {
     const date = typeof biz.bill_date === 'string' ? biz.bill_date : '';
     if (!/^\d{4}-\d\d-\d\d$/.test(date) || (biz.bill_type !== 'trade' && biz.bill_type !== 'signcustomer')) return invalidArguments('isv.invalid-arguments', '入参不合法');
-    const rows = billEdit(billRows(date));
+    const rows = switches.billEdit(billRows(date));
     if (rows.length === 0) return businessFailed('isp.bill_not_exist', '账单不存在');
     const token = randomBytes(12).toString('hex');
     billFiles.set(token, billZip(date, rows));
@@ -516,14 +467,13 @@ export async function startAlipayStandIn(): Promise<AlipayStandIn> {
   function sendSigned(response: ServerResponse, api: string, answer: Answer): void {
     const inner = JSON.stringify(answer);
     const field = api ? `${api.replaceAll('.', '_')}_response` : 'error_response';
-    const key = signingKey(signer);
+    const key = signingKey(switches.signer);
     const sign = key ? `,"sign":"${rsa2(inner, key)}"` : '';
     response.writeHead(200, { 'content-type': 'application/json;charset=utf-8' });
     response.end(`{"${field}":${inner}${sign}}`);
   }
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const body = await readBody(request);
+  async function handle(request: IncomingMessage, response: ServerResponse, body: string): Promise<void> {
     const method = request.method ?? '';
     const path = request.url ?? '/';
     const url = new URL(path, 'http://stand-in');
@@ -532,7 +482,7 @@ export async function startAlipayStandIn(): Promise<AlipayStandIn> {
     const api = params.method ?? '';
     const refusal = url.pathname === '/gateway.do' ? refusalOf(params) : null;
     requests.push({ method, path, body, authorized: url.pathname === '/gateway.do' && refusal === null, api, bizContent: jsonObject(params.biz_content), params });
-    if (offline) return void request.socket.destroy();
+    if (switches.offline) return void request.socket.destroy();
 
     if (method === 'GET' && url.pathname === '/downloadBillFile.resource') {
       const file = billFiles.get(url.searchParams.get('token') ?? '');
@@ -559,14 +509,16 @@ export async function startAlipayStandIn(): Promise<AlipayStandIn> {
     sendSigned(response, api, answer);
   }
 
-  const server = createServer((request, response) => {
-    handle(request, response).catch(() => {
+  const server = await startStandInServer({
+    keysPrefix: 'qelvo-alipay-standin-',
+    keyFiles: { 'app.pem': pem(app.privateKey, 'pkcs8'), 'alipay.pem': pem(alipayKey.publicKey, 'spki') },
+    handle,
+    failed(response) {
       response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
       response.end('system error');
-    });
+    },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { url, keysDir } = server;
   const gateway = `${url}/gateway.do`;
 
   function notificationFields(trade: StandInTrade): Record<string, string> {
@@ -637,7 +589,7 @@ export async function startAlipayStandIn(): Promise<AlipayStandIn> {
     },
     tradeState: (tradeNo) => current(trades.get(tradeNo))?.state,
     tradeOf: (tradeNo) => current(trades.get(tradeNo)),
-    tradeNotification(tradeNo, fields = {}, chosen = signer) {
+    tradeNotification(tradeNo, fields = {}, chosen = switches.signer) {
       const params: Record<string, string> = { ...notificationFields(tradeOrThrow(tradeNo)) };
       for (const [name, value] of Object.entries(fields)) {
         if (value === undefined) delete params[name];
@@ -651,9 +603,6 @@ export async function startAlipayStandIn(): Promise<AlipayStandIn> {
       }
       return { headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body: new URLSearchParams(params).toString() };
     },
-    answerRefundsWith(answer) {
-      refundAnswer = answer;
-    },
     setRefundState(refundNo, state) {
       const refund = refundOrThrow(refundNo);
       if (state === 'SUCCESS') succeed(refund);
@@ -665,28 +614,8 @@ export async function startAlipayStandIn(): Promise<AlipayStandIn> {
       if (refund) return { state: refund.state, cents: refund.cents, tradeNo: refund.tradeNo, requests: requested };
       return requested ? { state: 'NONE', cents: 0, tradeNo: '', requests: requested } : undefined;
     },
-    editBill(edit) {
-      billEdit = edit;
-    },
-    signWith(next) {
-      signer = next;
-    },
-    setOffline(next) {
-      offline = next;
-    },
-    reset() {
-      signer = 'alipay';
-      refundAnswer = 'SUCCESS';
-      billEdit = (rows) => rows;
-      offline = false;
-      requests.length = 0;
-    },
-    requests,
-    async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      rmSync(keysDir, { recursive: true, force: true });
-    },
+    ...controls,
+    close: server.close,
   };
   return standIn;
 }

@@ -1,10 +1,8 @@
-import { createCipheriv, createHash, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { createCipheriv, createHash, createPublicKey, createSign, createVerify, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Config } from '../../src/config.js';
+import { channelSwitches, chinaParts, digits, jsonObject, pem, rsaPair, startStandInServer, yuan, type SignedDelivery, type StandInBillRow } from './shared.js';
 
 // WeChat Pay API v3 as a small HTTP server on 127.0.0.1, for tests. It checks every request's
 // Authorization with the merchant's public key, signs its answers and notifications with a
@@ -13,15 +11,7 @@ import type { Config } from '../../src/config.js';
 // a refund number is one refund however often it is sent, the day's bill is the CSV the
 // platform serves, with its SHA1 in the signed answer that points at it.
 
-export interface StandInBillRow {
-  kind: 'payment' | 'refund';
-  tradeNo: string;
-  refundNo: string;
-  cents: number;
-  channelId: string;
-  /** Unix seconds. */
-  at: number;
-}
+export type { SignedDelivery, StandInBillRow } from './shared.js';
 
 export type StandInRefundState = 'SUCCESS' | 'PROCESSING' | 'ABNORMAL' | 'CLOSED';
 export type StandInRefundAnswer = StandInRefundState | 'refuse' | 'unreachable';
@@ -57,11 +47,6 @@ export interface StandInRefund {
   notifyUrl: string;
   createdAt: number;
   succeededAt: number;
-}
-
-export interface SignedDelivery {
-  headers: Record<string, string>;
-  body: string;
 }
 
 export interface SealOptions {
@@ -133,44 +118,17 @@ const BILL_HEADER = [
 ];
 const BILL_SUMMARY_HEADER = ['总交易单数', '应结订单总金额', '退款总金额', '充值券退款总金额', '手续费总金额', '订单总金额', '申请退款总金额'];
 
-const rsaPair = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
-const pem = (key: KeyObject, type: 'pkcs8' | 'spki'): string => key.export({ type, format: 'pem' }).toString();
 const derivePublic = (privateKey: KeyObject): string => pem(createPublicKey(privateKey), 'spki');
-const digits = (length: number): string => Array.from(randomBytes(length), (byte) => String(byte % 10)).join('');
 
-/** China wall-clock parts of a unix time. */
-function chinaParts(seconds: number): { date: string; time: string } {
-  const iso = new Date((seconds + 8 * 3600) * 1000).toISOString();
-  return { date: iso.slice(0, 10), time: iso.slice(11, 19) };
-}
 const rfc3339 = (seconds: number): string => {
   const { date, time } = chinaParts(seconds);
   return `${date}T${time}+08:00`;
 };
-const yuan = (cents: number): string => `${Math.trunc(cents / 100)}.${String(Math.abs(cents) % 100).padStart(2, '0')}`;
 
 function parseChinaTime(text: unknown): number | null {
   if (typeof text !== 'string') return null;
   const time = Date.parse(text);
   return Number.isFinite(time) ? Math.floor(time / 1000) : null;
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
-}
-
-function jsonObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
@@ -184,26 +142,20 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
     crossed: { serial: SERIALS.current, key: next },
     impostor: { serial: SERIALS.current, key: rsaPair().privateKey },
   };
-  const keysDir = mkdtempSync(join(tmpdir(), 'qelvo-wxpay-standin-'));
-  writeFileSync(join(keysDir, 'merchant.pem'), pem(merchant.privateKey, 'pkcs8'));
-  // The platform's public keys, as the merchant downloads them.
-  writeFileSync(join(keysDir, 'platform.pem'), derivePublic(keys.current.key));
-  writeFileSync(join(keysDir, 'platform-next.pem'), derivePublic(keys.next.key));
 
   let now: () => number = () => Math.floor(Date.now() / 1000);
-  let signer: StandInSigner = 'current';
-  let refundAnswer: StandInRefundAnswer = 'SUCCESS';
-  let billEdit: (rows: StandInBillRow[]) => StandInBillRow[] = (rows) => rows;
   let billAlter: ((csv: string) => string) | null = null;
-  let offline = false;
+  const { switches, controls } = channelSwitches<StandInSigner, StandInRefundAnswer, WechatPayStandIn['requests'][number]>({ signer: 'current', refundAnswer: 'SUCCESS' }, () => {
+    billAlter = null;
+  });
+  const { requests } = controls;
   const trades = new Map<string, StandInTrade>();
   const refunds = new Map<string, StandInRefund>();
   const refundRequests = new Map<string, number>();
   const billFiles = new Map<string, Buffer>();
-  const requests: WechatPayStandIn['requests'] = [];
 
   function signatureHeaders(body: string, options: SealOptions = {}): Record<string, string> {
-    const chosen = options.signer ?? signer;
+    const chosen = options.signer ?? switches.signer;
     if (chosen === 'none') return {};
     const { serial, key } = keys[chosen];
     const timestamp = String(options.timestamp ?? now());
@@ -345,6 +297,7 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
   function requestRefund(body: Record<string, unknown>): { status: number; json: object } | 'drop' {
     const refundNo = body.out_refund_no;
     if (typeof refundNo === 'string') refundRequests.set(refundNo, (refundRequests.get(refundNo) ?? 0) + 1);
+    const refundAnswer = switches.refundAnswer;
     if (refundAnswer === 'unreachable') return 'drop';
     if (refundAnswer === 'refuse') return { status: 400, json: { code: 'INVALID_REQUEST', message: '订单已全额退款' } };
     const amount = body.amount as { refund?: unknown; total?: unknown; currency?: unknown } | undefined;
@@ -382,7 +335,7 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
 
   function route(method: string, path: string, body: string): { status: number; json?: object; file?: Buffer } | 'drop' {
     const url = new URL(path, 'http://stand-in');
-    const json = jsonObject(body) ?? {};
+    const json = jsonObject(body);
     if (method === 'POST' && url.pathname === '/v3/pay/transactions/h5') return placeOrder(json, '');
     if (method === 'POST' && url.pathname === '/v3/pay/transactions/jsapi') {
       const openid = (json.payer as { openid?: unknown } | undefined)?.openid;
@@ -414,7 +367,7 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
     if (method === 'GET' && url.pathname === '/v3/bill/tradebill') {
       const date = url.searchParams.get('bill_date') ?? '';
       if (!/^\d{4}-\d\d-\d\d$/.test(date) || url.searchParams.get('bill_type') !== 'ALL') return { status: 400, json: { code: 'PARAM_ERROR', message: '参数错误' } };
-      const rows = billEdit(billRows(date));
+      const rows = switches.billEdit(billRows(date));
       if (rows.length === 0) return { status: 400, json: { code: 'NO_STATEMENT_EXIST', message: '账单文件不存在' } };
       const file = Buffer.from(billCsv(rows), 'utf8');
       const token = randomBytes(12).toString('hex');
@@ -428,13 +381,12 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
     return { status: 404, json: { code: 'NOT_FOUND', message: '接口不存在' } };
   }
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const body = await readBody(request);
+  async function handle(request: IncomingMessage, response: ServerResponse, body: string): Promise<void> {
     const method = request.method ?? '';
     const path = request.url ?? '';
     const signedByMerchant = authorized(request, path, body);
     requests.push({ method, path, body, authorized: signedByMerchant });
-    if (offline) return void request.socket.destroy();
+    if (switches.offline) return void request.socket.destroy();
     const answer = signedByMerchant ? route(method, path, body) : { status: 401, json: { code: 'SIGN_ERROR', message: '签名错误' } };
     if (answer === 'drop') return void request.socket.destroy();
     if (answer.file) {
@@ -447,14 +399,21 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
     response.end(text);
   }
 
-  const server = createServer((request, response) => {
-    handle(request, response).catch(() => {
+  const server = await startStandInServer({
+    keysPrefix: 'qelvo-wxpay-standin-',
+    keyFiles: {
+      'merchant.pem': pem(merchant.privateKey, 'pkcs8'),
+      // The platform's public keys, as the merchant downloads them.
+      'platform.pem': derivePublic(keys.current.key),
+      'platform-next.pem': derivePublic(keys.next.key),
+    },
+    handle,
+    failed(response) {
       response.writeHead(500, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ code: 'SYSTEM_ERROR', message: '系统错误' }));
-    });
+    },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { url, keysDir } = server;
 
   const standIn: WechatPayStandIn = {
     url,
@@ -508,9 +467,6 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
       return sealedNotification(`TRANSACTION.${trade.state}`, 'transaction', transactionJson(trade), options);
     },
     sealedNotification,
-    answerRefundsWith(answer) {
-      refundAnswer = answer;
-    },
     setRefundState(refundNo, state) {
       const refund = refundOrThrow(refundNo);
       refund.state = state;
@@ -542,32 +498,11 @@ export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
         options,
       );
     },
-    editBill(edit) {
-      billEdit = edit;
-    },
     alterBillFile(alter) {
       billAlter = alter;
     },
-    signWith(next) {
-      signer = next;
-    },
-    setOffline(next) {
-      offline = next;
-    },
-    reset() {
-      signer = 'current';
-      refundAnswer = 'SUCCESS';
-      billEdit = (rows) => rows;
-      billAlter = null;
-      offline = false;
-      requests.length = 0;
-    },
-    requests,
-    async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      rmSync(keysDir, { recursive: true, force: true });
-    },
+    ...controls,
+    close: server.close,
   };
   return standIn;
 }
