@@ -69,23 +69,40 @@ export interface RefundAtChannel {
   sentAt: number | null;
 }
 
+/** The columns both tables share, with the amounts and reason each table keeps its own way. */
+interface RefundRowCommon {
+  order_id: number;
+  refund_no: string;
+  trade_no: string;
+  provider: string;
+  status: string;
+  attempts: number;
+  sent_at: number | null;
+}
+
+function atChannel(ref: RefundRef, row: RefundRowCommon, amounts: { amountCents: number; totalCents: number; reason: string }): RefundAtChannel {
+  return {
+    ref,
+    orderId: row.order_id,
+    refundNo: row.refund_no,
+    tradeNo: row.trade_no,
+    provider: row.provider,
+    ...amounts,
+    status: row.status,
+    attempts: Number(row.attempts),
+    sentAt: row.sent_at === null ? null : Number(row.sent_at),
+  };
+}
+
 export async function loadRefundAtChannel(db: Db, ref: RefundRef): Promise<RefundAtChannel | null> {
   if (ref.table === 'refunds') {
     const row = await db.selectFrom('refunds').selectAll().where('id', '=', ref.id).executeTakeFirst();
     if (!row) return null;
-    return {
-      ref,
-      orderId: row.order_id,
-      refundNo: row.refund_no,
-      tradeNo: row.trade_no,
-      provider: row.provider,
+    return atChannel(ref, row, {
       amountCents: Number(row.channel_cents),
       totalCents: Number(row.channel_total_cents),
       reason: row.origin === 'group_failed' ? '拼团未成功' : '订单退款',
-      status: row.status,
-      attempts: Number(row.attempts),
-      sentAt: row.sent_at === null ? null : Number(row.sent_at),
-    };
+    });
   }
   const row = await db
     .selectFrom('payment_refunds')
@@ -95,19 +112,7 @@ export async function loadRefundAtChannel(db: Db, ref: RefundRef): Promise<Refun
     .where('payment_refunds.id', '=', ref.id)
     .executeTakeFirst();
   if (!row) return null;
-  return {
-    ref,
-    orderId: row.order_id,
-    refundNo: row.refund_no,
-    tradeNo: row.trade_no,
-    provider: row.provider,
-    amountCents: Number(row.amount_cents),
-    totalCents: Number(row.channel_cents),
-    reason: '订单已关闭',
-    status: row.status,
-    attempts: Number(row.attempts),
-    sentAt: row.sent_at === null ? null : Number(row.sent_at),
-  };
+  return atChannel(ref, row, { amountCents: Number(row.amount_cents), totalCents: Number(row.channel_cents), reason: '订单已关闭' });
 }
 
 const details = (refund: RefundAtChannel): object => ({ table: refund.ref.table, id: refund.ref.id, refundNo: refund.refundNo, orderId: refund.orderId, cents: refund.amountCents });
