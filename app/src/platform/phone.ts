@@ -41,15 +41,44 @@ export async function chooseImage(options: { count?: number; source?: 'album' | 
   return { tempFilePaths: files.map(localPathFor), tempFiles: files };
 }
 
-/** Full-screen picture preview starting at an index or an address. */
+/** Marks the history entry an open picture preview added above its screen's. */
+const PREVIEW_ENTRY = 'picturePreview';
+let previewOpen = false;
+
+function isPreviewEntry(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && PREVIEW_ENTRY in state;
+}
+
+/**
+ * Full-screen picture preview starting at an index or an address. It takes one history entry of
+ * its own, at the screen's address and with the screen's state: the browser's back closes the
+ * preview (Vant closes it on popstate) and the screen stays; closed any other way, it gives the
+ * entry back.
+ */
 export async function previewImage(options: { urls: string[]; current?: number | string }): Promise<void> {
   const { current = 0, urls } = options;
   const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current));
   const [{ showImagePreview }] = await Promise.all([
     import('vant/es/image-preview/function-call'),
     import('vant/es/image-preview/style/index'),
+    import('./picture-preview.css'),
   ]);
-  showImagePreview({ images: urls, startPosition: start, closeable: true });
+  if (!previewOpen) {
+    const screenState: unknown = window.history.state;
+    window.history.pushState({ ...(typeof screenState === 'object' ? screenState : {}), [PREVIEW_ENTRY]: 1 }, '', window.location.href);
+    previewOpen = true;
+  }
+  showImagePreview({
+    images: urls,
+    startPosition: start,
+    closeable: true,
+    // Opaque: the screen behind (its title, its texts) must not show through the picture's surround.
+    overlayStyle: { background: '#000' },
+    onClose: () => {
+      previewOpen = false;
+      if (isPreviewEntry(window.history.state)) window.history.back();
+    },
+  });
 }
 
 export interface ImageInfo {
