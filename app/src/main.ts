@@ -7,6 +7,7 @@ import { ScreenHost, installScreenHost } from './platform/navigation';
 import { myTools, type MyTools } from './utils/mytools';
 import { promptPlugin } from './utils/modal/initPrompt';
 import './styles/base.css';
+import './styles/pickers.css';
 
 installScreenHost(new ScreenHost({ screens, entryPath: ENTRY_SCREEN }));
 
