@@ -237,6 +237,20 @@ describe('the advert', () => {
     expect(mounted!.paths()).toEqual(['pages/test/start', 'pages/order/confirm', 'pages/order/success']);
   });
 
+  it('behind the sheet the cashier shows the order paid: "支付成功", the amount and the order number, nothing left to pay', async () => {
+    fakeChannel('paid');
+    await openCashier({ '/app/order/pay_init': initAnswer({ order_num: 'Q20270110001', dis_name_show: 1, dis_name_txt: '请在15分钟内完成支付' }), '/app/order/getAdinfo': { json: { code: 1, adInfo: advert } } });
+    await choose(2);
+    await tap(button());
+    expect(mounted!.wrapper.find('.cashier-ad__box').exists()).toBe(true);
+    expect(page().find('.cashier-amount__state').text()).toBe('支付成功');
+    expect(page().find('.cashier-amount__money').text()).toBe('¥88.00');
+    expect(page().find('.cashier-amount__order').text()).toBe('订单号：Q20270110001');
+    expect(page().text()).not.toContain('请在15分钟内完成支付');
+    expect(page().findAll('.pay-row')).toHaveLength(0);
+    expect(page().find('.cashier-button').exists()).toBe(false);
+  });
+
   it('a refused click stays on the advert', async () => {
     fakeChannel('paid');
     await openCashier({ '/app/order/getAdinfo': { json: { code: 1, adInfo: advert } }, '/app/order/clickAd': { json: { code: 0 } } });

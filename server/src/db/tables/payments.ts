@@ -89,6 +89,12 @@ export interface AdvertsTable {
   sort: Generated<number>;
   status: Generated<number>;
   created_at: number;
+  /** The region it is set for, as home entries are: '' covers the whole of the level above. */
+  province: Generated<string>;
+  city: Generated<string>;
+  district: Generated<string>;
+  /** The shop it speaks for, if any: not shown to a member who just paid that shop. */
+  shop_id: number | null;
 }
 
 export interface PaymentTables {

@@ -14,6 +14,8 @@ import { fromThisMachine, isLoopbackHost } from './sms.js';
 // through a signed notification to /pay/notify/sandbox, the same road a real channel's takes,
 // "取消支付" gives the payment up. After either the page says how it went and tells the app
 // (postMessage {type:'qelvo-pay', result, trade} to the frame's parent or the opener).
+// The page posts the member's choice with fetch and shows the outcome in place: a form post
+// would navigate the frame, and every navigation of a frame is an entry in the app's history.
 // Served only while the sandbox is the provider, and only to this machine.
 
 export type SandboxResult = 'succeed' | 'cancel';
@@ -70,13 +72,53 @@ function sendPage(reply: FastifyReply, status: number, built: { html: string; no
     "default-src 'none'",
     `style-src 'nonce-${built.nonce}'`,
     `script-src 'nonce-${built.nonce}'`,
+    "connect-src 'self'",
     "form-action 'self'",
     "base-uri 'none'",
-    // The app frames the page, from this server or its own development server on this machine.
-    "frame-ancestors 'self' http://localhost:* http://127.0.0.1:* http://[::1]:*",
+    // The app frames the page, from this server or its own development server on this machine
+    // (a host source cannot name an IPv6 address: browsers drop such a source with an error).
+    "frame-ancestors 'self' http://localhost:* http://127.0.0.1:*",
   ].join('; ');
   return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', policy).send(built.html);
 }
+
+const MESSAGE_TYPE = 'qelvo-pay';
+
+const tellApp = `function tellApp(message) {
+  if (window.parent && window.parent !== window) window.parent.postMessage(message, '*');
+  if (window.opener) window.opener.postMessage(message, '*');
+}`;
+
+// The choice goes out by fetch and its outcome replaces the buttons; without scripts the form
+// still posts (and the result page below tells the app).
+const PAY_SCRIPT = `(function () {
+  ${tellApp}
+  var form = document.querySelector('form');
+  form.addEventListener('submit', function (event) {
+    var action = event.submitter && event.submitter.value;
+    if (!action) return;
+    event.preventDefault();
+    var buttons = form.querySelectorAll('button');
+    buttons.forEach(function (button) { button.disabled = true; });
+    fetch(window.location.pathname, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+      body: 'action=' + encodeURIComponent(action)
+    })
+      .then(function (answer) { return answer.json(); })
+      .then(function (outcome) {
+        var result = document.createElement('div');
+        result.className = 'result';
+        result.textContent = outcome.text;
+        form.replaceWith(result);
+        if (outcome.result) tellApp({ type: '${MESSAGE_TYPE}', result: outcome.result, trade: outcome.trade });
+      })
+      .catch(function () {
+        buttons.forEach(function (button) { button.disabled = false; });
+      });
+  });
+})();`;
 
 export function payPage(payment: Payment): { html: string; nonce: string } {
   const trade = escapeHtml(payment.trade_no);
@@ -89,18 +131,27 @@ export function payPage(payment: Payment): { html: string; nonce: string } {
 <button class="pay" type="submit" name="action" value="succeed">确认支付</button>
 <button class="cancel" type="submit" name="action" value="cancel">取消支付</button>
 </form>`,
+    PAY_SCRIPT,
   );
 }
 
 /** The page after the member's choice; it tells the app which way it went. */
 export function resultPage(result: SandboxResult, tradeNo: string, text: string): { html: string; nonce: string } {
-  const message = JSON.stringify({ type: 'qelvo-pay', result, trade: tradeNo }).replace(/</g, '\\u003c');
+  const message = JSON.stringify({ type: MESSAGE_TYPE, result, trade: tradeNo }).replace(/</g, '\\u003c');
   const script = `(function () {
-  var message = ${message};
-  if (window.parent && window.parent !== window) window.parent.postMessage(message, '*');
-  if (window.opener) window.opener.postMessage(message, '*');
+  ${tellApp}
+  tellApp(${message});
 })();`;
   return page('模拟支付', `<h1>模拟支付</h1>\n<div class="result">${escapeHtml(text)}</div>`, script);
+}
+
+/** The page's own fetch asks for JSON; a plain form post gets the page. */
+const wantsJson = (request: FastifyRequest): boolean => (request.headers.accept ?? '').includes('application/json');
+
+/** The outcome of the member's choice, as the asker wants it: JSON for the page's fetch, else a page. */
+function sendOutcome(request: FastifyRequest, reply: FastifyReply, status: number, text: string, outcome?: { result: SandboxResult; trade: string }): FastifyReply {
+  if (wantsJson(request)) return reply.code(status).header('cache-control', 'no-store').send({ text, ...(outcome ?? {}) });
+  return sendPage(reply, status, outcome ? resultPage(outcome.result, outcome.trade, text) : page('模拟支付', `<h1>模拟支付</h1>\n<div class="result">${escapeHtml(text)}</div>`));
 }
 
 export async function devPayRoutes(app: FastifyInstance): Promise<void> {
@@ -129,16 +180,17 @@ export async function devPayRoutes(app: FastifyInstance): Promise<void> {
       return reply;
     }
     const payment = await findPayment(request.params.trade);
-    if (!payment) return sendPage(reply, 404, page('模拟支付', '<h1>模拟支付</h1>\n<div class="result">交易不存在</div>'));
+    if (!payment) return sendOutcome(request, reply, 404, '交易不存在');
     const action = text(bodyOf(request), 'action', 16);
+    const trade = payment.trade_no;
 
     if (action === 'cancel') {
       await inTransaction(app.db, (trx) => closePayment(trx, payment.trade_no, app.now()));
       const after = await findPayment(payment.trade_no);
-      if (after?.status === 'paid') return sendPage(reply, 200, resultPage('succeed', payment.trade_no, '支付成功'));
-      return sendPage(reply, 200, resultPage('cancel', payment.trade_no, '支付已取消'));
+      if (after?.status === 'paid') return sendOutcome(request, reply, 200, '支付成功', { result: 'succeed', trade });
+      return sendOutcome(request, reply, 200, '支付已取消', { result: 'cancel', trade });
     }
-    if (action !== 'succeed') return sendPage(reply, 400, page('模拟支付', '<h1>模拟支付</h1>\n<div class="result">请求参数错误</div>'));
+    if (action !== 'succeed') return sendOutcome(request, reply, 400, '请求参数错误');
 
     if (payment.status === 'pending') {
       const notification = sandbox.signNotification({
@@ -152,7 +204,7 @@ export async function devPayRoutes(app: FastifyInstance): Promise<void> {
       if (delivered.statusCode !== 200) request.log.warn({ tradeNo: payment.trade_no, status: delivered.statusCode }, 'sandbox notification was not taken');
     }
     const after = await findPayment(payment.trade_no);
-    if (after?.status === 'paid') return sendPage(reply, 200, resultPage('succeed', payment.trade_no, '支付成功'));
-    return sendPage(reply, 200, resultPage('cancel', payment.trade_no, after?.status === 'refunded' ? '订单已关闭，款项已退回' : '交易已关闭'));
+    if (after?.status === 'paid') return sendOutcome(request, reply, 200, '支付成功', { result: 'succeed', trade });
+    return sendOutcome(request, reply, 200, after?.status === 'refunded' ? '订单已关闭，款项已退回' : '交易已关闭', { result: 'cancel', trade });
   });
 }

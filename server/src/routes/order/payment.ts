@@ -12,6 +12,7 @@ import { fail, ok } from '../../plugins/answers.js';
 import { bodyOf, integer, text } from '../../plugins/fields.js';
 import { requireMember } from '../../plugins/session.js';
 import { appOrigin } from '../../plugins/origin.js';
+import { regionFields } from '../main/commonFields.js';
 
 const ID_MAX = 2_147_483_647;
 
@@ -76,11 +77,13 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     return ok({ msg: '支付成功', back: order.order_type === 'flRecharge' ? 1 : 0 });
   });
 
+  // An advert set for the member's region, never one of a shop just paid; else the cashier goes to the order list.
   app.post('/getAdinfo', async (request) => {
     const member = await requireMember(request);
-    const oid = integer(bodyOf(request), 'oid', { min: 0, max: ID_MAX, fallback: 0 });
+    const body = bodyOf(request);
+    const oid = integer(body, 'oid', { min: 0, max: ID_MAX, fallback: 0 });
     if (oid > 0 && !(await findMemberOrder(app.db, member.id, oid))) return fail('订单不存在');
-    const adInfo = await pickAdvert(app.db);
+    const adInfo = await pickAdvert(app.db, { region: regionFields(body), orderId: oid > 0 ? oid : null });
     return adInfo ? ok({ adInfo }) : fail('暂无广告');
   });
 
