@@ -7,7 +7,7 @@
 import type { ShallowRef } from 'vue';
 import { usePagedItems } from '@/composables/paged-items';
 import type { PagedList } from '@/composables/paged-list';
-import { ishttp, request, setAliUrl, type PageAnswer, type RequestData } from '@/utils/mytools';
+import { ishttp, pictureUrl, request, type PageAnswer, type RequestData } from '@/utils/mytools';
 import { $showPrompt } from '@/utils/modal/initPrompt';
 
 export interface MemberListOptions<Item> {
@@ -71,13 +71,11 @@ export function orZero(value: unknown): string {
  */
 export function storePicture(path: string | undefined, longSide: number): string {
   const text = String(path ?? '');
-  if (text === '') return '';
-  return text.includes('http') ? text : `${setAliUrl(text)}?x-oss-process=image/resize,l_${longSide}`;
+  return text.includes('http') ? text : pictureUrl(text, { longSide });
 }
 
 /** The same for a picture on the back end (the video covers). */
 export function backEndPicture(path: string | undefined, longSide: number): string {
   const text = String(path ?? '');
-  if (text === '') return '';
-  return text.includes('http') ? text : `${ishttp(text)}?x-oss-process=image/resize,l_${longSide}`;
+  return text.includes('http') ? text : pictureUrl(text, { resolve: ishttp, longSide });
 }

@@ -2,7 +2,7 @@
 
 import type { CardCoupon } from '@/components/customer/cus-goodslist.vue';
 import { navigateTo } from '@/platform/navigation';
-import { setAliUrl } from '@/utils/mytools';
+import { pictureUrl } from '@/utils/mytools';
 
 /** A label of a card (a coupon), as on the home cards. */
 export type CardLabel = CardCoupon;
@@ -57,11 +57,9 @@ export function amount(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-/** The image store's copy of a picture at `longSide` px. */
+/** The image store's copy of a picture at `longSide` px; the placeholder for an empty path. */
 export function cardPicture(path: string | undefined, longSide: number): string {
-  if (!path) return '';
-  const address = setAliUrl(path);
-  return `${address}${address.includes('?') ? '&' : '?'}x-oss-process=image/resize,l_${longSide}`;
+  return pictureUrl(path, { longSide });
 }
 
 export function labelTitles(list: readonly CardLabel[] | null | undefined): string[] {

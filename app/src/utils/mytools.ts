@@ -258,6 +258,53 @@ export function setAliUrl(path: string | null | undefined): string {
   return resolveAgainst(ossBase, path);
 }
 
+// ---- Pictures without a path ---------------------------------------------------------------
+
+/** The app's own picture, drawn where a record names no picture. */
+export const NO_PICTURE = '/static/img/no-picture.svg';
+
+/** A picture path that names nothing: none, empty, or only spaces. */
+export function isEmptyPicture(path: unknown): boolean {
+  return path === undefined || path === null || String(path).trim() === '';
+}
+
+/**
+ * The address to draw a picture by: `resolve` (the image store by default) of its path, with the
+ * store's copy at `longSide` px when given and the path is ours; the placeholder for an empty path.
+ */
+export function pictureUrl(path: string | null | undefined, options: { resolve?: (path: string) => string; longSide?: number } = {}): string {
+  if (isEmptyPicture(path)) return NO_PICTURE;
+  const text = String(path).trim();
+  const address = (options.resolve ?? setAliUrl)(text);
+  if (options.longSide === undefined) return address;
+  return `${address}${address.includes('?') ? '&' : '?'}x-oss-process=image/resize,l_${options.longSide}`;
+}
+
+/** An address made of a base alone (an empty path run through `ishttp` or `setAliUrl`), with or without a resize request. */
+function namesNoPicture(src: string): boolean {
+  const address = src.trim().replace(/[?&]x-oss-process=[^&]*$/, '').replace(/\/+$/, '');
+  return address === '' || address === interfaceUrl || address === ossBase || address === new URL('/', document.baseURI).href.replace(/\/+$/, '');
+}
+
+/**
+ * Pictures drawn straight from an empty path (`src=""`, or a bare base address) fail to load;
+ * they get the placeholder instead. Other failures stay visible: they are faults to fix.
+ */
+export function drawEmptyPicturesAsPlaceholder(root: Document = document): void {
+  root.addEventListener(
+    'error',
+    (event) => {
+      const img = event.target;
+      // the placeholder's own address never names "no picture": no loop when it fails too
+      if (!(img instanceof HTMLImageElement) || !namesNoPicture(img.getAttribute('src') ?? '')) return;
+      img.src = NO_PICTURE;
+    },
+    true,
+  );
+}
+
+if (typeof document !== 'undefined') drawEmptyPicturesAsPlaceholder();
+
 /**
  * The address to show a picture by. A local copy stored under the small picture's address wins;
  * otherwise the image store's 200-pixel version. A browser cannot keep lasting local files

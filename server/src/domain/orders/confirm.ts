@@ -165,6 +165,43 @@ export async function quoteOrder(db: Db, order: Order, lines: readonly OrderLine
 
 const KIND_NAME: Readonly<Record<string, string>> = { flashSale: '限时抢购', group: '拼团优惠' };
 
+/** A line's title; its variant follows in brackets only when it says something the title does not. */
+export function lineName(line: Pick<OrderLine, 'title' | 'spec_title' | 'goods_id'>): string {
+  const variant = line.spec_title.trim();
+  // a booking's date and slot have a row of their own
+  if (variant === '' || variant === line.title.trim() || line.goods_id === null) return line.title;
+  return `${line.title}（${variant}）`;
+}
+
+/**
+ * The item's own price per line id (its variant's, else its sale price, as of now): what a
+ * flash or group price saves is measured from it, not from the list price.
+ */
+async function ownUnitCents(db: Db, lines: readonly OrderLine[]): Promise<Map<number, number>> {
+  const specIds = lines.filter((line) => KIND_NAME[line.price_kind] !== undefined && line.spec_id !== null).map((line) => line.spec_id as number);
+  if (specIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('goods_specs')
+    .innerJoin('goods', 'goods.id', 'goods_specs.goods_id')
+    .select(['goods_specs.id as spec_id', 'goods_specs.price', 'goods.sale_price'])
+    .where('goods_specs.id', 'in', [...new Set(specIds)])
+    .execute();
+  const bySpec = new Map(rows.map((row) => [row.spec_id, row.price > 0 ? row.price : row.sale_price]));
+  const own = new Map<number, number>();
+  for (const line of lines) {
+    const cents = line.spec_id === null ? undefined : bySpec.get(line.spec_id);
+    if (cents !== undefined) own.set(line.id, cents);
+  }
+  return own;
+}
+
+/** What the line's flash or group price saves against the item's own price, whole line. */
+function activitySavedCents(line: OrderLine, own: ReadonlyMap<number, number>): number {
+  const ownCents = own.get(line.id);
+  if (ownCents === undefined) return 0;
+  return Math.max(0, ownCents - Number(line.unit_cents)) * line.quantity;
+}
+
 export interface RoomBooking {
   date: string;
   times: string;
@@ -184,6 +221,8 @@ export async function confirmAnswer(db: Db, order: Order, lines: readonly OrderL
   const shops = shopIds.length === 0 ? [] : await db.selectFrom('shops').select(['id', 'name']).where('id', 'in', shopIds).execute();
   const shopName = new Map(shops.map((shop) => [shop.id, shop.name]));
   const chajia = Math.max(0, quote.marketCents - quote.goodsCents);
+  const own = await ownUnitCents(db, lines);
+  const activitySaved = lines.reduce((sum, line) => sum + activitySavedCents(line, own), 0);
   const kinds = [...new Set(lines.map((line) => KIND_NAME[line.price_kind]).filter((name): name is string => name !== undefined))];
   const showsRebate = order.order_type !== 'flRecharge';
   return {
@@ -197,7 +236,7 @@ export async function confirmAnswer(db: Db, order: Order, lines: readonly OrderL
       market_money: formatCents(quote.marketCents),
       goods_money: formatCents(quote.goodsCents),
       dis_name: chajia > 0 ? (kinds.join('、') || '商品优惠') : '',
-      dis_name_tips: chajia > 0 ? `已按活动价计算，共优惠${formatCents(chajia)}元` : '',
+      dis_name_tips: chajia > 0 ? `已按活动价计算，共优惠${formatCents(kinds.length > 0 ? activitySaved : chajia)}元` : '',
       dis_moneyname: '',
       discp_name: quote.coupon ? quote.coupon.coupon.title : '代金券',
       discp_money: formatCents(quote.couponCents),
@@ -216,13 +255,13 @@ export async function confirmAnswer(db: Db, order: Order, lines: readonly OrderL
       order_info: lines
         .filter((line) => line.shop_id === shopId)
         .map((line) => {
-          const saved = Math.max(0, lineMarketCents(line) - lineCents(line));
+          const saved = activitySavedCents(line, own);
           const named = KIND_NAME[line.price_kind];
           return {
             id: line.id,
             goods_id: line.goods_id ?? 0,
             goods_path: line.picture,
-            goods_name: line.spec_title ? `${line.title}（${line.spec_title}）` : line.title,
+            goods_name: lineName(line),
             price: formatCents(Number(line.unit_cents)),
             market_price: formatCents(Number(line.market_unit_cents)),
             buy_num: line.quantity,

@@ -26,6 +26,6 @@ export async function posterRoutes(app: FastifyInstance): Promise<void> {
     const member = await requireMember(request);
     // The share box sends an empty gid for a record without one: that is no item.
     const goodsId = integer(bodyOf(request), 'gid', { min: 0, fallback: 0 });
-    return answer(request, await goodsPosterSubject(app.db, goodsId), member);
+    return answer(request, await goodsPosterSubject(app.db, goodsId, app.now()), member);
   });
 }
