@@ -291,15 +291,30 @@ describe('other goods', () => {
     expect(page().find('.goods-more').exists()).toBe(false);
   });
 
-  it('"加载更多" appends pages; past the last one it asks the same page again and says so', async () => {
+  it('"加载更多" appends pages; once all `total` rows are there it gives way to the end text', async () => {
     const backend = await openDetail(`/${DETAIL}?gid=5`, goods(), {
       '/app/main/get_more_goods': [
         { json: { code: 1, lists: [line(1), line(2), line(3), line(4), line(5)], total: 6 } },
         { json: { code: 1, lists: [line(6)], total: 6 } },
-        { json: { code: 0, msg: '已经没有更多商品了', total: 6 } },
       ],
     });
     expect(page().findAll('.line-row')).toHaveLength(5);
+    expect(page().find('.goods-more__end').exists()).toBe(false);
+    await tap(page().find('.goods-more__button'));
+    expect(page().findAll('.line-row')).toHaveLength(6);
+    expect(page().find('.goods-more__button').exists()).toBe(false);
+    expect(page().find('.goods-more__end').text()).toBe('-- 我是有底线的 --');
+    expect(backend.callsTo('/app/main/get_more_goods').map((call) => call.fields.page)).toEqual(['1', '2']);
+  });
+
+  it('a total larger than the rows there are: past the last page it asks the same page again and says so', async () => {
+    const backend = await openDetail(`/${DETAIL}?gid=5`, goods(), {
+      '/app/main/get_more_goods': [
+        { json: { code: 1, lists: [line(1), line(2), line(3), line(4), line(5)], total: 7 } },
+        { json: { code: 1, lists: [line(6)], total: 7 } },
+        { json: { code: 0, msg: '已经没有更多商品了', total: 7 } },
+      ],
+    });
     await tap(page().find('.goods-more__button'));
     expect(page().findAll('.line-row')).toHaveLength(6);
     await tap(page().find('.goods-more__button'));

@@ -15,6 +15,7 @@ afterEach(() => {
   mounted?.unmount();
   mounted = null;
   closeDialog();
+  vi.useRealTimers();
 });
 
 const card = (id: number) => ({ stype: 2, id, title: `goods ${id}`, litpic: `/images/demo/goods/${id}.jpg`, sale_price: '10.00', market_price: '10.00', hot: 1 });
@@ -310,18 +311,28 @@ describe('birthday advert', () => {
     expect(backend.callsTo('/app/main/close_birth')).toHaveLength(1);
   });
 
-  it('the close icon only hides it; the next configuration load shows it again', async () => {
+  it('the close icon hides it without a call for the rest of the China day; the home of a later day shows it again', async () => {
+    // 23:30 in China (15:30 UTC): the day closed is the China day, not the phone's.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 11, 24, 15, 30) });
     const backend = await openHome(withAdvert);
     await declineLocation();
     await screen().find('.home-birthday__close').trigger('click');
     await flushPromises();
     expect(screen().find('.home-birthday').exists()).toBe(false);
     expect(backend.callsTo('/app/main/close_birth')).toHaveLength(0);
+    expect(window.localStorage.getItem('birthdayClosedDay')).toBe('"2026-12-24"');
 
-    // a screen above (the city list) reloads the home configuration
+    // a screen above (the city list) reloads the home configuration, which still offers the advert
     await mounted!.host.navigateTo('/pages/index/search');
     await homeScreenBelow()!.getConfig();
     await flushPromises();
+    expect(screen().find('.home-birthday').exists()).toBe(false);
+
+    // 00:10 in China, a new day: the home opened again shows it
+    vi.setSystemTime(Date.UTC(2026, 11, 24, 16, 10));
+    mounted!.unmount();
+    await openHome(withAdvert);
+    await declineLocation();
     expect(screen().find('.home-birthday').exists()).toBe(true);
   });
 

@@ -223,10 +223,20 @@ describe('the menu', () => {
 describe('the goods line list', () => {
   const pageReply = (from: number, count: number, total = 12): Reply => ({ json: { code: 1, lists: lines(from, count), total } });
 
-  it('"加载更多" appends pages; past the last one it asks the same page again and says so', async () => {
+  it('"加载更多" appends pages; once all `total` rows are there the end text stands in its place', async () => {
+    const backend = await openShop(`/${SHOP}?shop_id=12`, { '/app/main/get_more_goods': [pageReply(1, 6), pageReply(7, 6)] }, { isFoods: 0 });
+    expect(page().find('.ordering-lines__end').exists()).toBe(false);
+    await tap(page().find('.ordering-lines__more'));
+    expect(lineTitles()).toHaveLength(12);
+    expect(page().find('.ordering-lines__more').exists()).toBe(false);
+    expect(page().find('.ordering-lines__end').text()).toBe('-- 我是有底线的 --');
+    expect(backend.callsTo('/app/main/get_more_goods').map((call) => call.fields.page)).toEqual(['1', '2']);
+  });
+
+  it('a total larger than the rows there are: past the last page it asks the same page again and says so', async () => {
     const backend = await openShop(
       `/${SHOP}?shop_id=12`,
-      { '/app/main/get_more_goods': [pageReply(1, 6), pageReply(7, 6), { json: { code: 0, msg: '没有了', total: 12 } }] },
+      { '/app/main/get_more_goods': [pageReply(1, 6, 13), pageReply(7, 6, 13), { json: { code: 0, msg: '没有了', total: 13 } }] },
       { isFoods: 0 },
     );
     await tap(page().find('.ordering-lines__more'));

@@ -134,7 +134,8 @@ describe('using a code', () => {
     await submit('.verify-form');
     expect(backend.callsTo('/app/shop/verify_info')[0]!.fields.hxcode).toBe(CODE);
     const card = page().find('.verify-order');
-    expect(card.find('.cus-orderitem__name').text()).toBe('双人套餐');
+    expect(card.find('.verify-line__name').text()).toBe('双人套餐');
+    expect(card.find('.verify-line__num').text()).toBe('x 1');
     expect(card.text()).toContain('SO202612240001');
     expect(card.text()).toContain('¥55.00');
 
@@ -143,6 +144,28 @@ describe('using a code', () => {
     expect(currentFeedback()).toEqual({ kind: 'toast', text: '核销成功' });
     expect(page().find('.verify-order').exists()).toBe(false);
     expect((page().find('.verify-form__hxcode').element as HTMLInputElement).value).toBe('');
+  });
+
+  it('lists every goods line by name, variant and count, and the member\'s remark', async () => {
+    setStorageSync('sessionShopUid', 'staff-token-1');
+    const twoLines = {
+      ...ORDER,
+      buynum: 5,
+      content: '汤少放盐',
+      goodsinfo: [
+        { goods_path: '/images/demo/goods/1.jpg', goods_name: '番茄牛腩汤', rule_name: '大份', price: '18.00', buy_num: 2 },
+        { goods_path: '/images/demo/goods/2.jpg', goods_name: '米饭', rule_name: '', price: '2.00', buy_num: 3 },
+      ],
+    };
+    await openVerify({ '/app/shop/verify_info': { json: { code: 1, order: twoLines } } });
+    await page().find('.verify-form__hxcode').setValue(CODE);
+    await submit('.verify-form');
+    const card = page().find('.verify-order');
+    expect(card.findAll('.verify-line').map((line) => [line.find('.verify-line__name').text(), line.find('.verify-line__num').text()])).toEqual([
+      ['番茄牛腩汤大份', 'x 2'],
+      ['米饭', 'x 3'],
+    ]);
+    expect(card.find('.verify-order__remark').text()).toBe('订单备注汤少放盐');
   });
 
   it('a refused use keeps the order on screen with the reason; a code edited after the check cannot be used', async () => {

@@ -75,7 +75,7 @@ describe('using a paid order in the shop', () => {
     await staff.page.locator(`${VERIFY} .verify-form__look`).click();
     const order = staff.page.locator(`${VERIFY} .verify-order`);
     await order.waitFor();
-    await expect(order.locator('.cus-orderitem__name').count()).resolves.toBeGreaterThan(0);
+    await expect(order.locator('.verify-line__name').count()).resolves.toBeGreaterThan(0);
     await expect(order.locator('.price-text').last().textContent()).resolves.toMatch(/¥\d+\.\d{2}/);
     await order.locator('.verify-order__confirm').click();
     await toast(staff.page, '核销成功').waitFor();

@@ -8,6 +8,7 @@
 //   <shop-ordering :area="area" :shop="shop" />
 
 import { ref, type Ref } from 'vue';
+import { pagedListSettings } from '@/composables/paged-list';
 import { navigateTo } from '@/platform/navigation';
 import { isOne } from '@/utils/listCards';
 import { request, toast, type ResponseBody } from '@/utils/mytools';
@@ -58,6 +59,17 @@ export const RAIL_ENTRY = 50;
 export const NO_MORE_GOODS = '已经没有更多商品了';
 /** "加载更多" shows only for lists longer than this. */
 export const MORE_BUTTON_AFTER = 5;
+/** What a long list shows under its rows once every one of them is there. */
+export const MORE_GOODS_END = pagedListSettings.texts.end;
+
+/**
+ * Under a goods line list: "加载更多" while rows are missing, the end text once all `total`
+ * rows are there (the button would only ask past the last page), nothing for a short list.
+ */
+export function moreGoodsFooter(total: number, loaded: number): 'more' | 'end' | null {
+  if (total <= MORE_BUTTON_AFTER) return null;
+  return loaded < total ? 'more' : 'end';
+}
 
 const QUIET = { hideLoading: true } as const;
 

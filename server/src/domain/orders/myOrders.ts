@@ -100,6 +100,8 @@ const countUnits = (lines: readonly LineRow[]): number => lines.reduce((total, l
 
 export interface UnpaidOrderRecord {
   id: number;
+  /** One of its shop orders: cancelling it closes the whole order, which is paid as one. */
+  order_id: number;
   status: 1;
   statusName: string;
   order_num: string;
@@ -200,6 +202,7 @@ export async function orderListPage(db: Db, memberId: number, filter: number, pa
     if (order.status === ORDER_STATUS.unpaid) {
       return {
         id: order.id,
+        order_id: shopOrders.find((shopOrder) => shopOrder.order_id === order.id)?.id ?? 0,
         status: ORDER_STATUS.unpaid,
         statusName: STATUS_NAME[ORDER_STATUS.unpaid] ?? '',
         order_num: order.order_num,
@@ -267,6 +270,8 @@ export interface OrderDetail {
     status: number;
     statusName: string;
     hxcode: string;
+    /** The 12 digits the staff types, '' while the code is not shown. */
+    hx_code: string;
     order_num: string;
     market_money: string;
     dis_name: string;
@@ -312,6 +317,7 @@ export async function orderDetail(db: Db, order: MemberShopOrder, hxcode: string
       status: order.status,
       statusName: shopOrderStatusName(order),
       hxcode,
+      hx_code: hxcode !== '' && order.verify_code ? order.verify_code : '',
       order_num: order.order_num,
       market_money: formatCents(market),
       dis_name: discount > 0 ? '商品优惠' : '',
@@ -346,10 +352,15 @@ export interface VerifyOrderRecord {
   pay_money: string;
   buynum: number;
   goodsinfo: GoodsLineRecord[];
+  /** The member's remark on the order. */
+  content: string;
 }
 
-/** What the staff sees of an order before using it: no member details beyond the goods. */
-export async function verifyOrderRecord(db: Db, shopOrder: { id: number; order_num: string; shop_name: string; pay_cents: number; status: number }): Promise<VerifyOrderRecord> {
+/** What the staff sees of an order before using it: no member details beyond the goods and the remark. */
+export async function verifyOrderRecord(
+  db: Db,
+  shopOrder: { id: number; order_num: string; shop_name: string; pay_cents: number; status: number; remark: string },
+): Promise<VerifyOrderRecord> {
   const lines = (await linesOfShopOrders(db, [shopOrder.id])).get(shopOrder.id) ?? [];
   return {
     order_num: shopOrder.order_num,
@@ -358,6 +369,7 @@ export async function verifyOrderRecord(db: Db, shopOrder: { id: number; order_n
     pay_money: formatCents(Number(shopOrder.pay_cents)),
     buynum: countUnits(lines),
     goodsinfo: lines.map(lineRecord),
+    content: shopOrder.remark,
   };
 }
 

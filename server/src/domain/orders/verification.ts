@@ -83,6 +83,8 @@ export interface CodedShopOrder {
   order_num: string;
   pay_cents: number;
   shop_name: string;
+  /** The member's remark, for the staff. */
+  remark: string;
   group_mode: string;
   group_status: string | null;
 }
@@ -102,6 +104,7 @@ async function findByCode(db: Db, shopId: number, code: string): Promise<CodedSh
       'shop_orders.order_num',
       'shop_orders.pay_cents',
       'shops.name as shop_name',
+      'orders.remark',
       'orders.group_mode',
       'group_buys.status as group_status',
     ])
