@@ -12,6 +12,7 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     CusAddcart: typeof import('./components/customer/cus-addcart.vue')['default']
+    CusCalendar: typeof import('./components/customer/cus-calendar.vue')['default']
     CusCountdown: typeof import('./components/customer/cus-countdown.vue')['default']
     CusCoupon: typeof import('./components/customer/cus-coupon.vue')['default']
     CusGoodsbox: typeof import('./components/customer/cus-goodsbox.vue')['default']
@@ -22,10 +23,12 @@ declare module 'vue' {
     CusGrouplist: typeof import('./components/customer/cus-grouplist.vue')['default']
     CusOrderitem: typeof import('./components/customer/cus-orderitem.vue')['default']
     CusPhotoshow: typeof import('./components/customer/cus-photoshow.vue')['default']
+    CusRate: typeof import('./components/customer/cus-rate.vue')['default']
     CusSharebox: typeof import('./components/customer/cus-sharebox.vue')['default']
     CusShopbuygoods: typeof import('./components/customer/cus-shopbuygoods.vue')['default']
     CusShoplist: typeof import('./components/customer/cus-shoplist.vue')['default']
     CusShoplistbox: typeof import('./components/customer/cus-shoplistbox.vue')['default']
+    CusStepper: typeof import('./components/customer/cus-stepper.vue')['default']
     CusToolbar: typeof import('./components/customer/cus-toolbar.vue')['default']
     DetailBar: typeof import('./components/customer/detail-bar.vue')['default']
     DetailInfoLine: typeof import('./components/customer/detail-info-line.vue')['default']
