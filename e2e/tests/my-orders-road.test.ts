@@ -5,7 +5,7 @@ import { openMemberPhone, openPhone, toast } from '../support/browser.js';
 import { payInSandbox, shopOrderOf, submittedCartOrder } from '../support/orders.js';
 import { useSuite } from '../support/suite.js';
 
-// My orders as the member meets them: every tab in sight, an unpaid order cancelled from its
+// My orders as the member meets them: the current tab in sight, an unpaid order cancelled from its
 // card, a booking left unsubmitted taken back to its confirmation, the order's code as the
 // number to read out; and the counter's view of the order: each line, its count, the remark.
 
@@ -34,16 +34,20 @@ const inSight = (page: Page, selector: string) =>
   );
 
 describe('the order list', () => {
-  it('shows all five tabs in full from the start, whichever tab it opens on', async () => {
+  it('shows the tab it opens on in full, each tab a quarter of the bar and no name cut', async () => {
     const sessionUid = await suite.signIn();
     const { context, page } = await openMemberPhone(suite.browser, { sessionUid });
     try {
-      for (const status of ['', '1', '2', '3']) {
+      for (const status of ['', '1', '2', '3', '4']) {
         await page.goto(`${suite.server.baseURL}/pages/my/order${status ? `?status=${status}` : ''}`);
         await page.locator(`${ORDERS} .my-order__tab--current`).waitFor();
         const names = (await page.locator(`${ORDERS} .my-order__tab`).allTextContents()).map((name) => name.trim());
         expect(names).toEqual(['全部', '待付款', '可使用', '待评价', '退款/售后']);
-        await expect.poll(() => inSight(page, `${ORDERS} .my-order__tab`), { message: `status ${status || 'none'}` }).toEqual([1, 1, 1, 1, 1]);
+        await expect.poll(() => inSight(page, `${ORDERS} .my-order__tab--current`), { message: `status ${status || 'none'}` }).toEqual([1]);
+        const quarters = await page.locator(`${ORDERS} .my-order__tabs`).evaluate((bar) =>
+          [...bar.children].map((tab) => Math.round((tab.getBoundingClientRect().width / bar.clientWidth) * 100)),
+        );
+        expect(quarters).toEqual([25, 25, 25, 25, 25]);
         // no name cut inside its tab
         const cut = await page.locator(`${ORDERS} .my-order__tab`).evaluateAll((tabs) => tabs.filter((tab) => tab.scrollWidth > tab.clientWidth).length);
         expect(cut).toBe(0);
