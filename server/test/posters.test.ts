@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import jsQRModule from 'jsqr';
 import sharp from 'sharp';
@@ -158,5 +158,58 @@ describe('poster pictures', () => {
     ['', null],
   ])('%s is read from %s', (picture, file) => {
     expect(pictureFile(store, picture)).toBe(file);
+  });
+});
+
+/** A picture in diagonal stripes: every row and column changes colour, so a band of one colour stands out. */
+async function writeStripedPicture(name: string, width: number, height: number): Promise<string> {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+    `<defs><linearGradient id="g" x2="1" y2="1"><stop offset="0" stop-color="#1E7A3C"/><stop offset="1" stop-color="#C8442F"/></linearGradient>` +
+    `<pattern id="p" width="24" height="24" patternUnits="userSpaceOnUse" patternTransform="rotate(45)"><rect width="12" height="24" fill="#1F3A93"/></pattern></defs>` +
+    `<rect width="100%" height="100%" fill="url(#g)"/><rect width="100%" height="100%" fill="url(#p)" opacity="0.6"/></svg>`;
+  const relative = `test-pictures/${name}.png`;
+  mkdirSync(join(uploadsDir(t.config), 'test-pictures'), { recursive: true });
+  await sharp(Buffer.from(svg)).png().toFile(join(uploadsDir(t.config), relative));
+  return `/uploads/${relative}`;
+}
+
+describe('poster picture edges', () => {
+  // Where the goods picture sits on the 600 × 900 poster, and its corner radius.
+  const PICTURE = { x: 30, y: 120, width: 540, height: 380, radius: 16 };
+
+  it.each([
+    ['a wide picture', 1200, 400],
+    ['a tall picture', 400, 1200],
+    ['a square picture', 750, 750],
+    ['a small picture', 90, 60],
+  ])('%s fills the picture frame up to every edge: no band above, below or beside it', async (_case, width, height) => {
+    const gid = await addGoods(shopId, `${width}×${height}的商品`, 3900, 5900);
+    const litpic = await writeStripedPicture(`goods-${width}x${height}`, width, height);
+    await t.db.updateTable('goods').set({ litpic }).where('id', '=', gid).execute();
+    const answer = await poster('/app/member/creatGoodsHaibao', { sessionUid: sharer.token, gid });
+    expect(answer.code).toBe(1);
+    const response = await t.app.inject({ method: 'GET', url: answer.imgSrc! });
+    const { data, info } = await sharp(response.rawPayload).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([600, 900]);
+    const pixel = (x: number, y: number): number[] => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+    // Each line just inside an edge of the frame, clear of the rounded corners.
+    const inset = 2;
+    const from = { x: PICTURE.x + PICTURE.radius, y: PICTURE.y + PICTURE.radius };
+    const to = { x: PICTURE.x + PICTURE.width - PICTURE.radius, y: PICTURE.y + PICTURE.height - PICTURE.radius };
+    const lines: [string, number[][]][] = [
+      ['top', Array.from({ length: to.x - from.x }, (_, i) => pixel(from.x + i, PICTURE.y + inset))],
+      ['bottom', Array.from({ length: to.x - from.x }, (_, i) => pixel(from.x + i, PICTURE.y + PICTURE.height - 1 - inset))],
+      ['left', Array.from({ length: to.y - from.y }, (_, i) => pixel(PICTURE.x + inset, from.y + i))],
+      ['right', Array.from({ length: to.y - from.y }, (_, i) => pixel(PICTURE.x + PICTURE.width - 1 - inset, from.y + i))],
+    ];
+    for (const [edge, pixels] of lines) {
+      // A band is one colour along the whole edge; the picture changes along it.
+      const spread = [0, 1, 2].map((channel) => Math.max(...pixels.map((p) => p[channel]!)) - Math.min(...pixels.map((p) => p[channel]!)));
+      expect(Math.max(...spread), `${edge} edge of ${width}×${height}`).toBeGreaterThan(60);
+      // Nor is any long stretch of it the poster's white or a grey.
+      const greyish = pixels.filter(([r, g, b]) => Math.max(r!, g!, b!) - Math.min(r!, g!, b!) < 12 && r! > 180).length;
+      expect(greyish / pixels.length, `${edge} edge of ${width}×${height}`).toBeLessThan(0.05);
+    }
   });
 });

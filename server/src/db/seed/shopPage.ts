@@ -4,7 +4,7 @@ import type { Trx } from '../transaction.js';
 import { DEMO_SHOPS, SHOP_KINDS, type CategoryKey } from './catalogueData.js';
 import type { SeedContext } from './index.js';
 import { chunks, DEMO_MEMBER_COUNT, int, pick, random } from './helpers.js';
-import { DEMO_VIDEOS, demoVideoFor } from './videos.js';
+import { demoVideoFor, postVideosFor } from './videos.js';
 
 // What the shop page shows beyond the catalogue: each shop's video and video posts, reviews with
 // pictures, and demo members who follow and upvote shops (the shops' fans and ups are then the
@@ -95,8 +95,8 @@ export async function seedShopPage(trx: Trx, context: SeedContext): Promise<void
     const main = demoVideoFor(kind, category);
     if (main) {
       await trx.updateTable('shops').set({ video: main.path }).where('id', '=', shop.id).execute();
-      // Its own clip first, then a few of the same category: the posts strip and the video feed.
-      const related = DEMO_VIDEOS.filter((video) => video !== main && video.category === category);
+      // Its own clip first, then a few of the same sort of place: the posts strip and the video feed.
+      const related = postVideosFor(kind).filter((video) => video !== main);
       for (const [index, video] of [main, ...related.slice(0, int(rand, 0, 2))].entries()) {
         videos.push({
           shop_id: shop.id,

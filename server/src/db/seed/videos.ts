@@ -32,6 +32,17 @@ const ROWS: readonly VideoRow[] = [
   ['salon', 'beauty', '资深造型师一对一，换个发型换个心情', '焕新造型 美丽出发', '洗剪吹套餐 限时价'],
   ['fitness', 'sport', '器械齐全团课丰富，今天也要动起来', '燃脂塑形 动起来', '单次体验 低至29元'],
   ['kids', 'kids', '淘气堡海洋球大滑梯，孩子玩到不想走', '亲子畅玩 欢乐童年', '一大一小 套票特惠'],
+  ['restaurant', 'food', '红烧武昌鱼配排骨藕汤，一桌地道家常味', '地道家常 现点现做', '双人特色菜 超值开吃'],
+  ['nails', 'beauty', '款式每周上新，指尖也要精致', '精致美甲 自然美睫', '纯色美甲 新客特惠'],
+  ['boardgame', 'fun', '上百款剧本专业DM带本，周末组局开玩', '剧本杀 桌游组局', '桌游畅玩 不限时'],
+];
+
+// Kinds whose clips show the same sort of place; a shop posts clips of its own kind and of its
+// group only (a tea house never posts a KTV clip, though both are 'fun').
+const POST_GROUPS: readonly (readonly ShopKindKey[])[] = [
+  ['hotpot', 'diner', 'restaurant', 'bbq'],
+  ['cafe', 'milktea'],
+  ['salon', 'nails'],
 ];
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -49,4 +60,10 @@ export const DEMO_VIDEOS: readonly DemoVideo[] = ROWS.map(([kind, category, titl
 /** The video of a shop kind, or one of its category for kinds without their own. */
 export function demoVideoFor(kind: ShopKindKey, category: CategoryKey): DemoVideo | undefined {
   return DEMO_VIDEOS.find((video) => video.kind === kind) ?? DEMO_VIDEOS.find((video) => video.category === category);
+}
+
+/** The clips a shop of this kind posts: its own kind's first, then those of its group. */
+export function postVideosFor(kind: ShopKindKey): DemoVideo[] {
+  const group = POST_GROUPS.find((kinds) => kinds.includes(kind)) ?? [kind];
+  return [...DEMO_VIDEOS.filter((video) => video.kind === kind), ...DEMO_VIDEOS.filter((video) => video.kind !== kind && group.includes(video.kind))];
 }
