@@ -11,7 +11,7 @@ import { makeGoods, makeShop } from './shopFixture.js';
 // error handler's "request failed" log line.
 
 /** Calls that are not form posts of the app (web pages, JSON login, multipart upload) or end the session used. */
-const SKIPPED = new Set(['/app/user/art', '/app/member/zhuxiao', '/app/shop/logout']);
+const SKIPPED = new Set(['/app/user/art', '/app/member/zhuxiao', '/app/shop/logout', '/app/user/logout']);
 const KNOWN_CODES = new Set([0, 1, 10001, 10002]);
 
 /** A value as it goes on the wire: pre-encoded form text, or a JSON value. */

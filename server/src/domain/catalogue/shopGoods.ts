@@ -1,11 +1,15 @@
 import type { Db } from '../../db/transaction.js';
 import type { CartInfo } from '../orders/cart.js';
+import { KeptUntilWrite } from '../keptByState.js';
 import { formatCents } from '../money.js';
 import { flashSlotRunning } from '../orders/pricing.js';
 import { GOODS_TYPE, ON_SALE, SHOP_OPEN } from './catalogue.js';
 
 // The goods of one shop as the shop page and the goods detail page list them: the food menu by
-// category (quick-buy rows) and the paged list of everything else (goods line rows).
+// category (quick-buy rows) and the paged list of everything else (goods line rows). Their rows
+// are reused until the next write to the database (KeptUntilWrite: on SQLite while its change
+// token stands still, on PostgreSQL never), so a price, stock, sale or shop change shows on the
+// next call; what the clock decides (a flash slot running) is worked out per call from them.
 
 export interface GoodsRule {
   rule_id: number;
@@ -49,9 +53,11 @@ export interface MenuGroup {
   name: string;
 }
 
-/** The shop's menu groups (the chips above the menu), in order. */
+const keptGroups = new KeptUntilWrite<MenuGroup[]>(1000);
+
+/** The shop's menu groups (the chips above the menu), in order. Shared between calls: never change them. */
 export async function shopMenuGroups(db: Db, shopId: number): Promise<MenuGroup[]> {
-  return db.selectFrom('menu_groups').select(['id', 'name']).where('shop_id', '=', shopId).orderBy('sort').orderBy('id').execute();
+  return keptGroups.get(db, String(shopId), () => db.selectFrom('menu_groups').select(['id', 'name']).where('shop_id', '=', shopId).orderBy('sort').orderBy('id').execute());
 }
 
 const GOODS_COLUMNS = [
@@ -144,11 +150,15 @@ function goodsRows(sources: readonly GoodsRowSource[], rules: Map<number, GoodsR
   });
 }
 
-/**
- * The menu of one group: its categories in order, each with its goods on sale; categories
- * without any are left out. Member-independent (the cart quantities are added by the caller).
- */
-export async function menuOfGroup(db: Db, shopId: number, groupId: number, now: number): Promise<MenuCategoryGoods[]> {
+interface MenuRows {
+  categories: { id: number; name: string }[];
+  goods: (GoodsRowSource & { menu_category_id: number | null })[];
+  rules: Map<number, GoodsRule[]>;
+}
+
+const keptMenus = new KeptUntilWrite<MenuRows>(1000);
+
+async function readMenu(db: Db, shopId: number, groupId: number): Promise<MenuRows> {
   const [categories, goods] = await Promise.all([
     db.selectFrom('menu_categories').select(['id', 'name']).where('group_id', '=', groupId).where('shop_id', '=', shopId).orderBy('sort').orderBy('id').execute(),
     db
@@ -166,6 +176,16 @@ export async function menuOfGroup(db: Db, shopId: number, groupId: number, now: 
     db,
     goods.map((row) => row.id),
   );
+  return { categories, goods, rules };
+}
+
+/**
+ * The menu of one group at `now`: its categories in order, each with its goods on sale;
+ * categories without any are left out. Member-independent (the cart quantities are added by
+ * the caller).
+ */
+export async function menuOfGroup(db: Db, shopId: number, groupId: number, now: number): Promise<MenuCategoryGoods[]> {
+  const { categories, goods, rules } = await keptMenus.get(db, `${shopId}:${groupId}`, () => readMenu(db, shopId, groupId));
   const rows = goodsRows(goods, rules, now);
   return categories
     .map((category) => ({ id: category.id, name: category.name, goods: rows.filter((_, index) => goods[index]?.menu_category_id === category.id) }))
@@ -197,8 +217,15 @@ export interface GoodsLinePage {
   total: number;
 }
 
-/** The shop's goods outside its food menu, on sale, in the shop's own order. */
-export async function shopGoodsPage(db: Db, query: ShopGoodsQuery, now: number): Promise<GoodsLinePage> {
+interface GoodsLineRows {
+  rows: GoodsRowSource[];
+  rules: Map<number, GoodsRule[]>;
+  total: number;
+}
+
+const keptGoodsLines = new KeptUntilWrite<GoodsLineRows>(2000);
+
+async function readGoodsLines(db: Db, query: ShopGoodsQuery): Promise<GoodsLineRows> {
   const base = db
     .selectFrom('goods')
     .where('goods.shop_id', '=', query.shopId)
@@ -213,24 +240,39 @@ export async function shopGoodsPage(db: Db, query: ShopGoodsQuery, now: number):
     db,
     rows.map((row) => row.id),
   );
-  return { lists: goodsRows(rows, rules, now), total: Number(counted?.total ?? 0) };
+  return { rows, rules, total: Number(counted?.total ?? 0) };
 }
+
+/** The shop's goods outside its food menu, on sale, in the shop's own order, at `now`. */
+export async function shopGoodsPage(db: Db, query: ShopGoodsQuery, now: number): Promise<GoodsLinePage> {
+  const name = JSON.stringify([query.shopId, query.exceptGoodsId, query.offset, query.limit]);
+  const { rows, rules, total } = await keptGoodsLines.get(db, name, () => readGoodsLines(db, query));
+  return { lists: goodsRows(rows, rules, now), total };
+}
+
+const keptShopOfGoods = new KeptUntilWrite<number | null>(10_000);
 
 /** The shop of an item on sale in an open shop; null otherwise. */
 export async function shopOfGoods(db: Db, goodsId: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('goods')
-    .innerJoin('shops', 'shops.id', 'goods.shop_id')
-    .select('goods.shop_id')
-    .where('goods.id', '=', goodsId)
-    .where('goods.status', '=', ON_SALE)
-    .where('shops.status', '=', SHOP_OPEN)
-    .executeTakeFirst();
-  return row?.shop_id ?? null;
+  return keptShopOfGoods.get(db, String(goodsId), async () => {
+    const row = await db
+      .selectFrom('goods')
+      .innerJoin('shops', 'shops.id', 'goods.shop_id')
+      .select('goods.shop_id')
+      .where('goods.id', '=', goodsId)
+      .where('goods.status', '=', ON_SALE)
+      .where('shops.status', '=', SHOP_OPEN)
+      .executeTakeFirst();
+    return row?.shop_id ?? null;
+  });
 }
+
+const keptOpenShops = new KeptUntilWrite<boolean>(10_000);
 
 /** Whether the shop exists and is open. */
 export async function isShopOpen(db: Db, shopId: number): Promise<boolean> {
-  const row = await db.selectFrom('shops').select('id').where('id', '=', shopId).where('status', '=', SHOP_OPEN).executeTakeFirst();
-  return row !== undefined;
+  return keptOpenShops.get(db, String(shopId), async () => {
+    const row = await db.selectFrom('shops').select('id').where('id', '=', shopId).where('status', '=', SHOP_OPEN).executeTakeFirst();
+    return row !== undefined;
+  });
 }

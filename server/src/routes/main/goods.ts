@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { answerKey } from '../../domain/answerCache.js';
 import {
   couponJsonAt,
   flashSoldOfView,
@@ -27,7 +26,8 @@ import { appOrigin } from '../../plugins/origin.js';
 
 // The goods detail page's item. What everyone sees is kept ready as JSON templates while the
 // rows it is drawn from are unchanged (keptGoodsView), so a change by anyone shows on the next
-// call (with the answer cache on, within its seconds); the flash sale's state, the countdowns of
+// call: it never goes through the answer cache, whose seconds would hold back a price, a stock,
+// the sale or shop state or a reviewer's name. The flash sale's state, the countdowns of
 // the open groups, the coupons on offer and the member's own marks are worked out per request,
 // counting from this moment, so a group that has closed meanwhile is never offered.
 
@@ -54,7 +54,7 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
     const body = bodyOf(request);
     const goodsId = integer(body, 'gid', { min: 1, max: ID_MAX });
     const now = app.now();
-    const kept = await app.answerCache.get(answerKey('goodsView', goodsId), () => keptGoodsView(app.db, goodsId, now));
+    const kept = await keptGoodsView(app.db, goodsId, now);
     if (!kept) return fail(GOODS_GONE);
     const { view } = kept;
 

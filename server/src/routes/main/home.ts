@@ -4,7 +4,6 @@ import { unacknowledgedCoupons } from '../../domain/orders/coupons.js';
 import { birthdayAdvertShown, closeBirthdayAdvert, type BirthdayAdvert } from '../../domain/content/homeConfig.js';
 import { goodsPage, nearestGoodsPage, recommendedPage } from '../../domain/catalogue/homeLists.js';
 import type { RegionNames } from '../../domain/content/regions.js';
-import { nowSeconds } from '../../domain/time.js';
 import { ok } from '../../plugins/answers.js';
 import { bodyOf, integer, paging, totalPages } from '../../plugins/fields.js';
 import { okJson, type JoinedJson } from '../../plugins/jsonTemplate.js';
@@ -38,7 +37,7 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
       const answer = await home;
       return okJson(reply, { config: homeConfigJson(answer, position), BirthDay: answer.visitorBirthDay, coupon: '[]' });
     }
-    const now = nowSeconds();
+    const now = app.now();
     const [config, show, coupon] = await Promise.all([home, birthdayAdvertShown(app.db, member, now), unacknowledgedCoupons(app.db, member.id, now)]);
     const BirthDay: BirthdayAdvert = { show, adInfo: config.adInfo };
     return okJson(reply, { config: homeConfigJson(config, position), BirthDay: JSON.stringify(BirthDay), coupon: JSON.stringify(coupon) });
@@ -48,8 +47,9 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     const body = bodyOf(request);
     const page = paging(body);
     const region = regionFields(body);
-    const answer = await app.answerCache.get(answerKey('recommended', ...regionKey(region), page.page, page.pagesize), () => recommendedPage(app.db, region, page, nowSeconds()));
-    return okJson(reply, listFields(answer, cardListJson(answer, positionFields(body), nowSeconds()), page.pagesize));
+    const now = app.now();
+    const answer = await app.answerCache.get(answerKey('recommended', ...regionKey(region), page.page, page.pagesize), () => recommendedPage(app.db, region, page, now));
+    return okJson(reply, listFields(answer, cardListJson(answer, positionFields(body), now), page.pagesize));
   });
 
   app.post('/index_goods', async (request, reply) => {
@@ -59,19 +59,19 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     const region = regionFields(body);
     const position = positionFields(body);
     // Nearest needs a position (and is the member's own); without one the list falls back to the most popular.
+    const now = app.now();
     if (traid === TRAID.nearest && position) {
-      const now = nowSeconds();
       const answer = await nearestGoodsPage(app.db, region, position, page, now);
       return okJson(reply, listFields(answer, cardListJson(answer, position, now), page.pagesize));
     }
     const order = traid === TRAID.newest ? 'new' : 'hot';
-    const answer = await app.answerCache.get(answerKey('goods', order, ...regionKey(region), page.page, page.pagesize), () => goodsPage(app.db, region, order, page, nowSeconds()));
-    return okJson(reply, listFields(answer, cardListJson(answer, position, nowSeconds()), page.pagesize));
+    const answer = await app.answerCache.get(answerKey('goods', order, ...regionKey(region), page.page, page.pagesize), () => goodsPage(app.db, region, order, page, now));
+    return okJson(reply, listFields(answer, cardListJson(answer, position, now), page.pagesize));
   });
 
   app.post('/close_birth', async (request) => {
     const member = await requireMember(request);
-    await closeBirthdayAdvert(app.db, member.id, nowSeconds());
+    await closeBirthdayAdvert(app.db, member.id, app.now());
     return ok();
   });
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { answerKey } from '../../domain/answerCache.js';
 import { distanceText, keptShopDetail, NO_SHOP_MARKS, SHOP_DETAIL_HOLES, shopCouponJsonAt, shopMarks, type KeptShopDetail } from '../../domain/catalogue/shopDetail.js';
 import { isShopOpen, menuOfGroup, shopGoodsPage, shopMenuGroups, shopOfGoods, withCartInfo } from '../../domain/catalogue/shopGoods.js';
 import { cartInfoByGoods } from '../../domain/orders/cart.js';
@@ -11,7 +10,9 @@ import { positionFields } from './commonFields.js';
 import { appOrigin } from '../../plugins/origin.js';
 
 // The shop page: its details, the food menu of its ordering area and the paged list of its other
-// goods (also the goods page's "other goods of this shop").
+// goods (also the goods page's "other goods of this shop"). They show prices, stock, flash and
+// open states, so none goes through the answer cache: each reads its rows' current state (kept
+// by the domain only until the next write).
 
 const SHOP_CLOSED = '店铺不存在或已关闭';
 /** The ordering list shows "加载更多" past five rows: its pages hold five. */
@@ -73,14 +74,14 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
     const cid = idField(body, 'cid');
     const [open, groups] = await Promise.all([
       isShopOpen(app.db, shopId),
-      app.answerCache.get(answerKey('shopMenuGroups', shopId), () => shopMenuGroups(app.db, shopId)),
+      shopMenuGroups(app.db, shopId),
     ]);
     if (!open) return fail(SHOP_CLOSED);
     // A group of another shop (or none) reads as the shop's first.
     const group = groups.find((candidate) => candidate.id === cid) ?? groups[0];
     if (!group) return fail('该店铺暂无菜单');
     const now = app.now();
-    const menu = await app.answerCache.get(answerKey('shopMenu', shopId, group.id), () => menuOfGroup(app.db, shopId, group.id, now));
+    const menu = await menuOfGroup(app.db, shopId, group.id, now);
     const member = await currentMember(request);
     if (!member) return ok({ dcGoods: menu, cid: group.id });
     const cart = await cartInfoByGoods(
@@ -102,9 +103,7 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
     if (!shopId) return fail(gid > 0 ? '商品已下架' : SHOP_CLOSED, { total: 0 });
     const exceptGoodsId = gid > 0 ? gid : null;
     const now = app.now();
-    const { lists, total } = await app.answerCache.get(answerKey('shopGoods', shopId, exceptGoodsId ?? 0, page, pagesize), () =>
-      shopGoodsPage(app.db, { shopId, exceptGoodsId, offset: (page - 1) * pagesize, limit: pagesize }, now),
-    );
+    const { lists, total } = await shopGoodsPage(app.db, { shopId, exceptGoodsId, offset: (page - 1) * pagesize, limit: pagesize }, now);
     if (lists.length === 0) return fail(page > 1 ? '已经没有更多商品了' : '暂无商品', { total });
     return ok({ lists, total, totalPage: totalPages(total, pagesize) });
   });

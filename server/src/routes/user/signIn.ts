@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { inTransaction } from '../../db/transaction.js';
-import { createSession } from '../../domain/members/sessions.js';
+import { createSession, endSession } from '../../domain/members/sessions.js';
 import { signInWithCode } from '../../domain/members/signIn.js';
 import { MSG, sendCode } from '../../domain/members/smsCodes.js';
 import { fail, ok, type Answer } from '../../plugins/answers.js';
 import { bodyOf, text, type Body } from '../../plugins/fields.js';
+import { sessionToken } from '../../plugins/session.js';
 
 /** `topuid` comes from the phone's storage with every call; whatever it holds must not stop a sign-in. */
 function referrerField(body: Body): string {
@@ -15,7 +16,7 @@ function referrerField(body: Body): string {
   }
 }
 
-// Sign-in by SMS code: /app/user/send_code and /app/user/login.
+// Sign-in by SMS code (/app/user/send_code, /app/user/login) and sign-out (/app/user/logout).
 export async function signInRoutes(app: FastifyInstance): Promise<void> {
   app.post('/send_code', async (request): Promise<Answer> => {
     const mobile = text(bodyOf(request), 'mobile').trim();
@@ -38,5 +39,12 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       return { ...signedIn, sessionUid: await createSession(trx, signedIn.member.id, input.now) };
     });
     return outcome.ok ? ok({ msg: '登录成功', sessionUid: outcome.sessionUid }) : fail(outcome.msg);
+  });
+
+  // Ends the session the call carries, on the server: its token signs nobody in afterwards. Asked
+  // again, or with a token already gone, it answers the same.
+  app.post('/logout', async (request): Promise<Answer> => {
+    await endSession(app.db, sessionToken(request));
+    return ok({ msg: '已退出登录' });
   });
 }
