@@ -160,4 +160,20 @@ describe('sign-out', () => {
     await vi.waitFor(() => expect(mounted!.paths()).toEqual(['pages/index/index']));
     expect(getStorageText('sessionUid')).toBe('');
   });
+
+  it('confirmed: the back end ends the session the phone held, so that token is refused from then on', async () => {
+    const live = new Set(['session-7']);
+    const backend = await openSettings({
+      '/app/user/logout': (call) => {
+        live.delete(call.fields.sessionUid ?? '');
+        return { json: { code: 1, msg: '已退出登录' } };
+      },
+    });
+    await tap(page().find('.setting__out'));
+    expect(backend.callsTo('/app/user/logout')).toHaveLength(0);
+    await tap(prompt().find('.show-prompt__btn--ok'));
+    await vi.waitFor(() => expect(mounted!.paths()).toEqual(['pages/index/index']));
+    expect(backend.callsTo('/app/user/logout').map((call) => call.fields.sessionUid)).toEqual(['session-7']);
+    expect(live.has('session-7')).toBe(false);
+  });
 });
