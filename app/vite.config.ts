@@ -9,9 +9,9 @@ import vue from '@vitejs/plugin-vue';
 import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig, loadEnv, type ConfigEnv, type Plugin, type UserConfig } from 'vite';
+import { DEFAULT_SITE_KEY } from '../common/site-key.ts';
 
 const appRoot = dirname(fileURLToPath(import.meta.url));
-const DEFAULT_SITE_KEY = 'a302f0d4f56648cf-b37c9b8aaa99985e.d77218dd';
 const BACK_END = 'http://127.0.0.1:8080';
 
 function filesUnder(dir: string): string[] {

@@ -1,11 +1,12 @@
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SITE_KEY } from '../../common/site-key.js';
 
 /** The server package folder (server/), whatever the process cwd is. */
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-export const DEFAULT_SITE_KEY = 'a302f0d4f56648cf-b37c9b8aaa99985e.d77218dd';
+export { DEFAULT_SITE_KEY };
 
 export type SeedMode = 'demo' | 'none';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
