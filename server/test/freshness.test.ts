@@ -6,7 +6,8 @@ import type { Database } from '../src/db/schema.js';
 import { inTransaction } from '../src/db/transaction.js';
 import { deleteAccount } from '../src/domain/members/deletion.js';
 import { serviceTime } from '../src/domain/serviceTime.js';
-import { testDatabaseKind } from './helpers.js';
+import { createSession } from '../src/domain/members/sessions.js';
+import { signInMember, testDatabaseKind } from './helpers.js';
 import { insertGoods, insertMember, insertShop } from './goodsPageFixtures.js';
 import { makeClockedApp, type ClockedApp } from './sign-in-app.js';
 
@@ -258,5 +259,23 @@ describe(`a writer racing readers (${testDatabaseKind})`, () => {
     expect(stale).toEqual([]);
     expect(sent).toBeGreaterThan(WRITES);
     for (const [, read] of reads) expect(await read()).toBe(START_CENTS + WRITES);
+  });
+});
+
+describe(`the home calls read the app's clock (${testDatabaseKind})`, () => {
+  const birthdayShown = async (sessionUid: string): Promise<number> =>
+    (await t.call<{ BirthDay: { show: number } }>('/app/main/index', { provinceName: '湖北省', cityName: '武汉市', districtName: '武昌区', sessionUid })).BirthDay.show;
+
+  it('shows the birthday advert in the clock\'s birthday month, closes it for the clock\'s year and brings it back the next', async () => {
+    const { member } = await signInMember(t.db);
+    await t.db.updateTable('members').set({ birthday: '1990-12-05' }).where('id', '=', member.id).execute();
+    t.setNow(at(9));
+    const token = await createSession(t.db, member.id, t.now);
+    expect(await birthdayShown(token)).toBe(1);
+    expect(await t.call('/app/main/close_birth', { sessionUid: token })).toMatchObject({ code: 1 });
+    expect(await birthdayShown(token)).toBe(0);
+    t.setNow(serviceTime(2027, 12, 1, 9, 0));
+    expect(await birthdayShown(await createSession(t.db, member.id, t.now))).toBe(1);
+    t.setNow(at(9));
   });
 });
