@@ -1,8 +1,8 @@
 // What the goods search and the shop search have in common: the field, the shared history and
-// the suggestions while typing. Each screen brings its own suggestion call and where it leads.
+// the suggestions while typing, for the search panel both screens show.
 //
 //   const search = useSearchScreen<Suggestion>((keyword) => askSuggestions(keyword));
-//   <search-panel :model-value="search.key.value" @update:model-value="search.onInput" ... />
+//   <van-search :model-value="search.key.value" @update:model-value="search.onInput" ... />
 
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { onShow } from '@/platform/navigation';

@@ -45,6 +45,11 @@ export interface ShopItem {
   showFansTxt?: string;
 }
 
+/** What every list card is given: the items, in the order they show. */
+export interface CardListProps<T> {
+  dataList: readonly T[];
+}
+
 /** Row cards show a small square: the store's 200 px copy. */
 export const ROW_PICTURE = 200;
 /** Boxes fill half the app's width: 400 px on the longer side is sharp enough. */
@@ -71,6 +76,11 @@ export function labelTitles(list: readonly CardLabel[] | null | undefined): stri
 /** A goods item with coupons shows them instead of the share reward. */
 export function hasCoupons(item: GoodsItem): boolean {
   return isOne(item.type);
+}
+
+/** The coupon titles of a goods item with coupons. */
+export function goodsLabels(item: GoodsItem): string[] {
+  return hasCoupons(item) ? labelTitles(item.coupon) : [];
 }
 
 export function showsShareReward(item: GoodsItem): boolean {
