@@ -238,6 +238,19 @@ describe('cached home calls', () => {
       () => database.db.deleteFrom('open_regions').execute(),
       (answer: Answer) => answer.config.isopen,
     ],
+  ])('keeps %s for its time to live', async (_what, path, fields, change, read) => {
+    const before = read(await call(cached, path, fields));
+    await change();
+    const after = read(await call(fresh, path, fields));
+    expect(after).not.toEqual(before);
+    clock += TTL - 1;
+    expect(read(await call(cached, path, fields))).toEqual(before);
+    clock += 1;
+    expect(read(await call(cached, path, fields))).toEqual(after);
+  });
+
+  // The home lists' cards show prices and sale states: never held by the answer cache.
+  it.each([
     [
       'a recommended page',
       'index_traid',
@@ -252,14 +265,11 @@ describe('cached home calls', () => {
       () => database.db.updateTable('goods').set({ sales: 123456 }).where('district', '=', PLACE.districtName).execute(),
       (answer: Answer) => answer.lists[0]?.xnsales,
     ],
-  ])('keeps %s for its time to live', async (_what, path, fields, change, read) => {
+  ])('shows a change to %s on the next call', async (_what, path, fields, change, read) => {
     const before = read(await call(cached, path, fields));
     await change();
     const after = read(await call(fresh, path, fields));
     expect(after).not.toEqual(before);
-    clock += TTL - 1;
-    expect(read(await call(cached, path, fields))).toEqual(before);
-    clock += 1;
     expect(read(await call(cached, path, fields))).toEqual(after);
   });
 

@@ -71,6 +71,8 @@ const goodsView = (gid = itemId) => t.call<GoodsView>('/app/main/goods_view', { 
 const menu = () => t.call<Menu>('/app/main/get_shop_dcgoods', { shop_id: shopId, cid: groupId });
 const shopList = () => t.call<GoodsList>('/app/main/get_more_goods', { shop_id: shopId, page: 1, pagesize: 5 });
 const othersOfNeighbour = () => t.call<GoodsList>('/app/main/get_more_goods', { gid: neighbourId, page: 1, pagesize: 5 });
+const homeList = (path: string, fields: Record<string, number>) =>
+  t.call<GoodsList>(path, { provinceName: '湖北省', cityName: '武汉市', districtName: '武昌区', page: 1, pagesize: 10, ...fields });
 
 const dishOf = (answer: Menu): Row | undefined => answer.dcGoods?.flatMap((category) => category.goods).find((row) => row.id === dishId);
 const itemOf = (answer: GoodsList): Row | undefined => answer.lists?.find((row) => row.id === itemId);
@@ -244,6 +246,8 @@ describe(`a writer racing readers (${testDatabaseKind})`, () => {
       ['get_shop_dcgoods', async () => cents(dishOf(await menu())?.sale_price)],
       ['get_more_goods by shop', async () => cents(itemOf(await shopList())?.sale_price)],
       ['get_more_goods by goods', async () => cents(itemOf(await othersOfNeighbour())?.sale_price)],
+      ['index_traid', async () => cents(itemOf(await homeList('/app/main/index_traid', {}))?.sale_price)],
+      ['index_goods popular', async () => cents(itemOf(await homeList('/app/main/index_goods', { traid: 3 }))?.sale_price)],
     ];
     const reader = async (index: number): Promise<void> => {
       for (let round = 0; writing || round < 2; round++) {
@@ -276,6 +280,108 @@ describe(`the home calls read the app's clock (${testDatabaseKind})`, () => {
     expect(await birthdayShown(token)).toBe(0);
     t.setNow(serviceTime(2027, 12, 1, 9, 0));
     expect(await birthdayShown(await createSession(t.db, member.id, t.now))).toBe(1);
+    t.setNow(at(9));
+  });
+});
+
+describe(`with the answer cache on, the home lists show what another connection writes on the next call (${testDatabaseKind})`, () => {
+  interface HomeCard {
+    stype: number;
+    id: number;
+    sale_price?: string;
+    ms_price?: string;
+    isms?: number;
+  }
+  interface HomeList {
+    code: number;
+    lists: HomeCard[];
+  }
+
+  const REGION = { provinceName: '湖北省', cityName: '武汉市', districtName: '武昌区', page: 1, pagesize: 10 };
+  const LISTS = [
+    ['recommended', '/app/main/index_traid', {}],
+    ['popular', '/app/main/index_goods', { traid: 3 }],
+    ['newest', '/app/main/index_goods', { traid: 4 }],
+  ] as const;
+
+  const everyList = async (): Promise<Record<string, HomeList>> => {
+    const seen: Record<string, HomeList> = {};
+    for (const [name, path, fields] of LISTS) seen[name] = await t.call<HomeList>(path, { ...REGION, ...fields });
+    return seen;
+  };
+  const itemCards = (seen: Record<string, HomeList>): (HomeCard | undefined)[] => LISTS.map(([name]) => seen[name]?.lists.find((card) => card.stype === 2 && card.id === itemId));
+  const shopCardOf = (seen: Record<string, HomeList>): HomeCard | undefined => seen.recommended?.lists.find((card) => card.stype === 1 && card.id === shopId);
+
+  const onSaleAndOpen = () => sql`update goods set status = ${1}, sale_price = ${5800} where id = ${itemId}`;
+
+  // Each case: the state it starts from, seen by every list so the pages are cached, then the
+  // change by the other connection, then the next calls.
+  it.each<[string, () => ReturnType<typeof sql>, () => ReturnType<typeof sql>, (seen: Record<string, HomeList>) => void]>([
+    [
+      'a price change',
+      onSaleAndOpen,
+      () => sql`update goods set sale_price = ${5900} where id = ${itemId}`,
+      (seen) => expect(itemCards(seen).map((card) => card?.sale_price)).toEqual(['59.00', '59.00', '59.00']),
+    ],
+    [
+      'the goods taken off sale',
+      onSaleAndOpen,
+      () => sql`update goods set status = ${0} where id = ${itemId}`,
+      (seen) => expect(itemCards(seen)).toEqual([undefined, undefined, undefined]),
+    ],
+    [
+      'the goods back on sale',
+      () => sql`update goods set status = ${0}, sale_price = ${5800} where id = ${itemId}`,
+      () => sql`update goods set status = ${1} where id = ${itemId}`,
+      (seen) => expect(itemCards(seen).map((card) => card?.sale_price)).toEqual(['58.00', '58.00', '58.00']),
+    ],
+    [
+      'the shop closed',
+      onSaleAndOpen,
+      () => sql`update shops set status = ${0} where id = ${shopId}`,
+      (seen) => {
+        expect(itemCards(seen)).toEqual([undefined, undefined, undefined]);
+        expect(shopCardOf(seen)).toBeUndefined();
+      },
+    ],
+    [
+      'the shop open again',
+      () => sql`update shops set status = ${0} where id = ${shopId}`,
+      () => sql`update shops set status = ${1} where id = ${shopId}`,
+      (seen) => {
+        expect(itemCards(seen).map((card) => card?.sale_price)).toEqual(['58.00', '58.00', '58.00']);
+        expect(shopCardOf(seen)).toBeDefined();
+      },
+    ],
+  ])('%s', async (_change, start, write, check) => {
+    // Past any cached answer's seconds: the answers cached next are of the starting state.
+    t.advance(60);
+    await run(onSaleAndOpen());
+    await run(sql`update shops set status = ${1} where id = ${shopId}`);
+    await run(start());
+    await everyList();
+    await run(write());
+    check(await everyList());
+  });
+
+  it('starts a flash slot another connection set at its second on every list', async () => {
+    t.advance(60);
+    await run(onSaleAndOpen());
+    await run(sql`update goods set is_ms = ${0} where id = ${itemId}`);
+    t.setNow(at(10) - 1);
+    await everyList();
+    await run(sql`update goods set is_ms = ${1}, ms_price = ${990}, ms_start_minute = ${10 * 60}, ms_end_minute = ${11 * 60} where id = ${itemId}`);
+    expect(itemCards(await everyList()).map((card) => [card?.isms, card?.ms_price])).toEqual([
+      [0, '9.90'],
+      [0, '9.90'],
+      [0, '9.90'],
+    ]);
+    t.setNow(at(10));
+    expect(itemCards(await everyList()).map((card) => [card?.isms, card?.ms_price])).toEqual([
+      [1, '9.90'],
+      [1, '9.90'],
+      [1, '9.90'],
+    ]);
     t.setNow(at(9));
   });
 });

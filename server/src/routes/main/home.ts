@@ -48,7 +48,9 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     const page = paging(body);
     const region = regionFields(body);
     const now = app.now();
-    const answer = await app.answerCache.get(answerKey('recommended', ...regionKey(region), page.page, page.pagesize), () => recommendedPage(app.db, region, page, now));
+    // Not through the answer cache: the cards show prices and flash and open states, which must
+    // be current on the next call; the page and card keepers check the rows instead.
+    const answer = await recommendedPage(app.db, region, page, now);
     return okJson(reply, listFields(answer, cardListJson(answer, positionFields(body), now), page.pagesize));
   });
 
@@ -65,7 +67,7 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
       return okJson(reply, listFields(answer, cardListJson(answer, position, now), page.pagesize));
     }
     const order = traid === TRAID.newest ? 'new' : 'hot';
-    const answer = await app.answerCache.get(answerKey('goods', order, ...regionKey(region), page.page, page.pagesize), () => goodsPage(app.db, region, order, page, now));
+    const answer = await goodsPage(app.db, region, order, page, now);
     return okJson(reply, listFields(answer, cardListJson(answer, position, now), page.pagesize));
   });
 
