@@ -1,10 +1,11 @@
-// Public answers that every visitor of a region gets alike (the splash settings, the home
-// content, the home lists) are read from the database at most once per key and time to live,
+// Public answers that every visitor of a region gets alike (the splash settings and the home
+// content) are read from the database at most once per key and time to live,
 // however many phones open the home screen at once. Only member-independent values belong here:
 // whatever depends on the member or their position is added per request by the caller.
 // Cached values are shared by every request that gets them and must never be changed. What must
-// be current on the next call (the goods page, a shop's menu and goods list: prices, stock, sale,
-// flash and open states, members' names) is never held here; their keepers check the rows.
+// be current on the next call (the home lists, the goods page, a shop's menu and goods list:
+// prices, stock, sale, flash and open states, members' names) is never held here; their keepers
+// check the rows.
 
 export interface AnswerCacheOptions {
   /** Time to live of an answer; 0 turns the cache off (every get loads). */
