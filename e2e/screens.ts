@@ -7,10 +7,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { buyPackageByApi, callApi, codeFromOutbox, randomMobile, signInByApi, withServerDb } from './support/api.js';
+import { buyPackageByApi, callApi, codeFromOutbox, plainPackage, randomMobile, signInByApi, withServerDb } from './support/api.js';
 import { launchBrowser } from './support/browser.js';
 import { payInSandbox, shopOrderOf, submittedCartOrder } from './support/orders.js';
 import { startServer, type RunningServer } from './support/server.js';
+import { fillSettleForm } from './support/settle.js';
 import type { Suite } from './support/suite.js';
 
 const OUT = process.env.SCREENS_DIR || resolve(dirname(fileURLToPath(import.meta.url)), '../docs/screens');
@@ -71,14 +72,7 @@ async function save(page: Page, name: string): Promise<void> {
 async function cashierPaid(server: RunningServer, browser: Browser): Promise<void> {
   withServerDb(server, (db) => db.prepare(`update adverts set status = case when url like '/pages/shop/goodsList%' then 1 else 0 end`).run(), { write: true });
   const sessionUid = await signInByApi(server);
-  const goods = withServerDb(server, (db) =>
-    db
-      .prepare(
-        `select g.id as gid, s.id as ruleId from goods g join goods_specs s on s.goods_id = g.id
-         where g.type = 2 and g.status = 1 and g.is_group = 0 and g.is_ms = 0 order by g.id, s.id limit 1`,
-      )
-      .get(),
-  ) as { gid: number; ruleId: number };
+  const goods = plainPackage(server);
   const created = await callApi(server, '/app/order/creat_pay_order', { sessionUid, gid: String(goods.gid), rule_id: String(goods.ruleId), buynum: '1' });
   const oid = String(created.oid);
   const submitted = await callApi(server, '/app/order/confirm_order_save', { sessionUid, oid });
@@ -143,29 +137,9 @@ async function verifyResult(suite: Suite, browser: Browser): Promise<void> {
 async function settleResult(server: RunningServer, browser: Browser): Promise<void> {
   const sessionUid = await signInByApi(server);
   const { context, page } = await smallPhone(browser, sessionUid);
-  const picture = () => sharp({ create: { width: 64, height: 48, channels: 3, background: '#e0a040' } }).png().toBuffer();
   try {
     await page.goto(`${server.baseURL}/pages/admin/settle`);
-    const fields: [string, string][] = [
-      ['linkman', '王小明'],
-      ['linkphone', randomMobile('139')],
-      ['password', 'qelvo2026'],
-      ['repassword', 'qelvo2026'],
-      ['shop_name', '街角咖啡'],
-      ['address', '中北路100号'],
-    ];
-    for (const [name, value] of fields) await page.locator(`${SETTLE} input[name="${name}"]`).fill(value);
-    await page.locator(`${SETTLE} [data-field="industry"]`).click();
-    await page.locator('.settle__sheet-ok').click();
-    await page.locator(`${SETTLE} [data-field="operator"]`).click();
-    await page.locator('.van-picker__confirm').last().click();
-    for (const field of ['yyzz', 'card1', 'card2', 'litpic']) {
-      const chooser = page.waitForEvent('filechooser');
-      await page.locator(`${SETTLE} [data-field="${field}"]`).click();
-      await (await chooser).setFiles({ name: `${field}.png`, mimeType: 'image/png', buffer: await picture() });
-      await page.locator(`${SETTLE} [data-field="${field}"] img`).waitFor();
-    }
-    await page.locator(`${SETTLE} .settle__agree span`).first().click();
+    await fillSettleForm(page, randomMobile('139'));
     await page.locator(`${SETTLE} .settle__submit`, { hasText: '提交申请' }).click();
     await page.locator(`${SETTLE} .settle-result__title`).waitFor();
     await page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => undefined);

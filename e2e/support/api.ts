@@ -49,9 +49,9 @@ export function withServerDb<T>(server: RunningServer, query: (db: Database.Data
   }
 }
 
-/** Buys one package of the demo through the calls the app makes, paid in the sandbox; answers the order id. */
-export async function buyPackageByApi(server: RunningServer, sessionUid: string): Promise<number> {
-  const goods = withServerDb(server, (db) =>
+/** The demo's first plain package (no group buy, no flash sale) on sale, with its first spec. */
+export function plainPackage(server: RunningServer): { gid: number; ruleId: number } {
+  return withServerDb(server, (db) =>
     db
       .prepare(
         `select g.id as gid, s.id as ruleId from goods g join goods_specs s on s.goods_id = g.id
@@ -59,6 +59,11 @@ export async function buyPackageByApi(server: RunningServer, sessionUid: string)
       )
       .get(),
   ) as { gid: number; ruleId: number };
+}
+
+/** Buys one package of the demo through the calls the app makes, paid in the sandbox; answers the order id. */
+export async function buyPackageByApi(server: RunningServer, sessionUid: string): Promise<number> {
+  const goods = plainPackage(server);
   const created = await callApi(server, '/app/order/creat_pay_order', { sessionUid, gid: String(goods.gid), rule_id: String(goods.ruleId), buynum: '1' });
   expect(created).toMatchObject({ code: 1 });
   const oid = String(created.oid);
