@@ -132,9 +132,8 @@ export async function applyChannelState(db: Kysely<Database>, refund: RefundAtCh
   const { table, id } = refund.ref;
   const channelRefundId = answer.channelRefundId.slice(0, 64);
   if (answer.state === 'processing') {
-    // Not final; only the process holding the claim reschedules (a notice says nothing new).
+    // Taken, not final: ask again later. Only the process holding the claim reschedules (a notice says nothing new).
     if (claimedUntil === null) return 'unchanged';
-    // Taken, not final: ask again later. Only the holder of the claim reschedules.
     const updated = await db
       .updateTable(table)
       .set({ sent_at: sql<number>`coalesce(sent_at, ${now})`, attempts: 0, error: '', next_check_at: now + nextQueryDelay(refund.sentAt ?? now, now), ...(channelRefundId ? { channel_refund_id: channelRefundId } : {}) })
@@ -290,7 +289,6 @@ const BATCH = 100;
 /** Every 'processing' refund of both tables that is due at `now` is sent or asked about, each by the process that claims it. */
 export async function progressDueRefunds(deps: ChannelRefundDeps, now: number): Promise<ProgressOutcome> {
   const outcome: ProgressOutcome = { handled: 0, succeeded: 0, failed: 0 };
-  const atNow: ChannelRefundDeps = { ...deps, now: () => now };
   for (const table of ['refunds', 'payment_refunds'] as const) {
     let afterId = 0;
     for (;;) {
@@ -307,7 +305,7 @@ export async function progressDueRefunds(deps: ChannelRefundDeps, now: number): 
         const claimedUntil = await claim(deps.db, { table, id }, now);
         if (claimedUntil === null) continue;
         outcome.handled += 1;
-        const status = await moveClaimed(atNow, { table, id }, now, claimedUntil, false);
+        const status = await moveClaimed(deps, { table, id }, now, claimedUntil, false);
         if (status === 'succeeded') outcome.succeeded += 1;
         if (status === 'failed') outcome.failed += 1;
       }
