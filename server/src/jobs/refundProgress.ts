@@ -12,7 +12,7 @@ export const REFUND_PROGRESS_MS = 60_000;
 
 /** Runs the job every `everyMs` inside the server; returns the stop for the server's close. */
 export function startRefundProgress(deps: Omit<ChannelRefundDeps, 'log' | 'now'>, log: SweepLog, everyMs = REFUND_PROGRESS_MS, now: () => number = nowSeconds): () => Promise<void> {
-  const jobDeps: ChannelRefundDeps = { ...deps, now, log: { info: (details, message) => log.info(details, message), error: (details, message) => log.error(details, message) } };
+  const jobDeps: ChannelRefundDeps = { ...deps, now, log };
   return startInterval(
     {
       run: () => progressDueRefunds(jobDeps, now()),
