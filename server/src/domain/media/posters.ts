@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import QRCode from 'qrcode';
 import sharp, { type Sharp } from 'sharp';
-import type { Database, Goods, Member } from '../../db/schema.js';
+import type { Database, Member } from '../../db/schema.js';
 import { insideRoot, safeRelativePath } from '../../plugins/images.js';
 import { AnswerError } from '../errors.js';
 import { formatCents } from '../money.js';
 import { flashSoldNow } from '../orders/flashStock.js';
-import { flashPriceApplies } from '../orders/pricing.js';
+import { GOODS_PRICE_COLUMNS, saleDatesOf, unitPrice } from '../orders/pricing.js';
 import { writeFileAtomic } from './diskFiles.js';
 import { measureText, textLayer, wrapText, type TextRun } from './text.js';
 
@@ -91,44 +91,23 @@ export async function shopPosterSubject(db: Kysely<Database>, shopId: number): P
 }
 
 /**
- * The price band of the goods page, drawn on the poster: a running flash sale's price, else a
+ * The goods page's price band, drawn on the poster: a running flash sale's price, else a
  * group-buying item's group price against its own price, else its sale price against the list price.
  */
-function pagePrice(goods: Pick<Goods, 'sale_price' | 'market_price' | 'is_group' | 'group_price' | 'ms_price'>, flashOn: boolean): { now: number; former: number } {
-  if (flashOn) return { now: goods.ms_price, former: goods.market_price };
-  if (goods.is_group === 1 && goods.group_price > 0) return { now: goods.group_price, former: goods.sale_price };
-  return { now: goods.sale_price, former: goods.market_price };
-}
-
 export async function goodsPosterSubject(db: Kysely<Database>, goodsId: number, now: number): Promise<PosterSubject> {
-  const goods = await db
+  const row = await db
     .selectFrom('goods')
     .innerJoin('shops', 'shops.id', 'goods.shop_id')
-    .select([
-      'goods.id',
-      'goods.title',
-      'goods.litpic',
-      'goods.sale_price',
-      'goods.market_price',
-      'goods.is_group',
-      'goods.group_price',
-      'goods.is_ms',
-      'goods.ms_price',
-      'goods.ms_stock',
-      'goods.ms_start_minute',
-      'goods.ms_end_minute',
-      'goods.ms_from',
-      'goods.ms_until',
-      'shops.name as shopName',
-    ])
+    .select(['goods.id', 'goods.title', 'goods.litpic', 'goods.market_price', ...GOODS_PRICE_COLUMNS, 'shops.name as shopName'])
     .where('goods.id', '=', goodsId)
     .where('goods.status', '=', 1)
     .where('shops.status', '=', 1)
     .executeTakeFirst();
-  if (!goods) throw new AnswerError('商品不存在');
-  const flash = { ...goods, ms_from: goods.ms_from === null ? null : Number(goods.ms_from), ms_until: goods.ms_until === null ? null : Number(goods.ms_until) };
-  const sold = await flashSoldNow(db, [{ ...flash, goods_id: goods.id }], now);
-  const price = pagePrice(goods, flashPriceApplies(flash, now, sold.get(goods.id) ?? 0));
+  if (!row) throw new AnswerError('商品不存在');
+  const goods = saleDatesOf(row);
+  const sold = await flashSoldNow(db, [{ ...goods, goods_id: goods.id }], now);
+  const unit = unitPrice({ ...goods, ms_sold: sold.get(goods.id) ?? 0 }, null, now, { asGroup: true });
+  const price = { now: unit.unitCents, former: unit.kind === 'group' ? goods.sale_price : goods.market_price };
   return {
     kind: 'goods',
     id: goods.id,

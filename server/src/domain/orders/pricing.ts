@@ -108,8 +108,8 @@ const KIND_OF_TYPE: Readonly<Record<number, PriceKind>> = {
   [GOODS_TYPE.voucher]: 'voucher',
 };
 
-/** What a query of goods joined with goods_specs selects to price a unit (see `rowUnitPrice`). */
-export const PRICE_COLUMNS = [
+/** What a query of goods selects to price a unit of the item itself with `unitPrice` (its sale period read through `saleDatesOf`). */
+export const GOODS_PRICE_COLUMNS = [
   'goods.type',
   'goods.sale_price',
   'goods.is_group',
@@ -121,20 +121,21 @@ export const PRICE_COLUMNS = [
   'goods.ms_end_minute',
   'goods.ms_from',
   'goods.ms_until',
-  'goods_specs.price',
-  'goods_specs.group_price as spec_group_price',
 ] as const;
+
+/** What a query of goods joined with goods_specs selects to price a unit (see `rowUnitPrice`). */
+export const PRICE_COLUMNS = [...GOODS_PRICE_COLUMNS, 'goods_specs.price', 'goods_specs.group_price as spec_group_price'] as const;
 
 export type PriceRow = PricedGoods & { price: number; spec_group_price: number };
 
-/** `unitPrice` of a row selected with PRICE_COLUMNS (its sale period may come back as int8 text). */
+/** The row with its sale period as numbers (a selected int8 column may come back as text). */
+export function saleDatesOf<T extends Pick<Goods, 'ms_from' | 'ms_until'>>(row: T): T {
+  return { ...row, ms_from: row.ms_from === null ? null : Number(row.ms_from), ms_until: row.ms_until === null ? null : Number(row.ms_until) };
+}
+
+/** `unitPrice` of a row selected with PRICE_COLUMNS. */
 export function rowUnitPrice(row: PriceRow, now: number, request: PriceRequest = { asGroup: false }): PricedUnit {
-  return unitPrice(
-    { ...row, ms_from: row.ms_from === null ? null : Number(row.ms_from), ms_until: row.ms_until === null ? null : Number(row.ms_until) },
-    { price: row.price, group_price: row.spec_group_price },
-    now,
-    request,
-  );
+  return unitPrice(saleDatesOf(row), { price: row.price, group_price: row.spec_group_price }, now, request);
 }
 
 /**
