@@ -1,4 +1,4 @@
-import { formatCents } from '../../domain/money.js';
+import { formatCents, yuanToCents } from '../../domain/money.js';
 import { alipayClient, chinaTime, type AlipayClientKeys } from '../alipayClient.js';
 import { MAX_BILL_BYTES, parseAlipayBillZip } from './alipayBill.js';
 import { NotificationRejected, PaymentChannelError, type ChannelTrade, type NotificationReply, type PaymentProvider } from './types.js';
@@ -15,13 +15,7 @@ export interface AlipayKeys extends AlipayClientKeys {
 
 const TIMEOUT_MS = 10_000;
 
-/** "12.50", "12.5" or "12" as cents; null for anything that is not a plain amount. */
-export function yuanToCents(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const match = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!match) return null;
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-}
+export { yuanToCents };
 
 const TRADE_STATES: Readonly<Record<string, ChannelTrade['state']>> = {
   WAIT_BUYER_PAY: 'unpaid',

@@ -1,4 +1,5 @@
 import { unzipSync } from 'fflate';
+import { yuanToCents } from '../../domain/money.js';
 import { PaymentChannelError, type BillEntry } from './types.js';
 
 // Alipay's trade bill of a day (alipay.data.dataservice.bill.downloadurl.query, bill_type trade):
@@ -18,11 +19,10 @@ const COLUMN = {
 } as const;
 
 /** Signed yuan ("12", "12.5", "-5.00") as exact cents; null for anything else. */
-export function signedYuanToCents(text: string): number | null {
-  const match = /^(-?)(\d{1,10})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!match) return null;
-  const cents = Number(match[2]) * 100 + Number((match[3] ?? '').padEnd(2, '0'));
-  return match[1] ? -cents : cents;
+function signedYuanToCents(text: string): number | null {
+  if (!text.startsWith('-')) return yuanToCents(text);
+  const cents = yuanToCents(text.slice(1));
+  return cents === null ? null : -cents;
 }
 
 /**

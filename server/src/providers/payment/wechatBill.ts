@@ -1,3 +1,4 @@
+import { yuanToCents as plainYuanToCents } from '../../domain/money.js';
 import type { BillEntry } from './types.js';
 
 // The WeChat Pay trade bill (bill_type ALL) as its download serves it: a header line, one line
@@ -21,9 +22,9 @@ const COLUMNS = {
 
 /** "12.5", "0.01", "100" yuan as integer cents, without passing through a float. */
 export function yuanToCents(text: string): number {
-  const match = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!match) throw new BillFormatError(`not an amount: "${text.slice(0, 20)}"`);
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  const cents = plainYuanToCents(text);
+  if (cents === null) throw new BillFormatError(`not an amount: "${text.slice(0, 20)}"`);
+  return cents;
 }
 
 /** A detail line: fields are separated by ",`" (a bare comma may sit inside a goods name). */
