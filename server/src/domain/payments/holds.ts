@@ -34,10 +34,10 @@ async function closePending(trx: Trx, where: { orderId: number } | { tradeNo: st
 /**
  * Closes the order's waiting payments and gives their held balance back; for the expiry sweep,
  * a cancellation, and a new payment attempt. A channel success that arrives for a closed
- * payment afterwards is refunded. Returns the cents given back.
+ * payment afterwards is refunded. Returns the cents given back. The caller holds the order row
+ * (lockOrder) already: closeOrder and startPayment take it first.
  */
-export async function releaseHolds(trx: Trx, orderId: number, now: number = nowSeconds()): Promise<number> {
-  await lockOrder(trx, orderId);
+export function releaseHolds(trx: Trx, orderId: number, now: number = nowSeconds()): Promise<number> {
   return closePending(trx, { orderId }, now);
 }
 
