@@ -166,7 +166,7 @@ export async function quoteOrder(db: Db, order: Order, lines: readonly OrderLine
 const KIND_NAME: Readonly<Record<string, string>> = { flashSale: '限时抢购', group: '拼团优惠' };
 
 /** A line's title; its variant follows in brackets only when it says something the title does not. */
-export function lineName(line: Pick<OrderLine, 'title' | 'spec_title' | 'goods_id'>): string {
+function lineName(line: Pick<OrderLine, 'title' | 'spec_title' | 'goods_id'>): string {
   const variant = line.spec_title.trim();
   // a booking's date and slot have a row of their own
   if (variant === '' || variant === line.title.trim() || line.goods_id === null) return line.title;
