@@ -45,6 +45,9 @@ type Answer = Record<string, unknown>;
 
 const refusal = (answer: Answer): string => String(answer.sub_code ?? answer.code ?? 'no code');
 
+/** Alipay's answer for a trade it does not know. */
+const noSuchTrade = (answer: Answer): boolean => answer.code === '40004' && answer.sub_code === 'ACQ.TRADE_NOT_EXIST';
+
 export function createAlipayProvider(keys: AlipayKeys, now: () => number): PaymentProvider {
   const sdk = alipayClient(keys, TIMEOUT_MS, now);
 
@@ -60,7 +63,7 @@ export function createAlipayProvider(keys: AlipayKeys, now: () => number): Payme
   /** alipay.trade.query as answered; null when Alipay knows no such trade. */
   async function tradeAnswer(tradeNo: string): Promise<Answer | null> {
     const answer = await exec('alipay.trade.query', { out_trade_no: tradeNo });
-    if (answer.code === '40004' && answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return null;
+    if (noSuchTrade(answer)) return null;
     if (answer.code !== '10000') throw new PaymentChannelError(`Alipay query refused: ${refusal(answer)}`);
     return answer;
   }
@@ -133,7 +136,7 @@ export function createAlipayProvider(keys: AlipayKeys, now: () => number): Payme
       const answer = await exec('alipay.trade.close', { out_trade_no: tradeNo });
       if (answer.code === '10000') return;
       // A wap trade exists at Alipay only once the payer opened its page.
-      if (answer.code === '40004' && answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return;
+      if (noSuchTrade(answer)) return;
       if (answer.code === '40004' && answer.sub_code === 'ACQ.TRADE_STATUS_ERROR') {
         // Alipay answers so for a trade closed already and for one paid meanwhile: ask which.
         const trade = await tradeAnswer(tradeNo);
@@ -156,7 +159,7 @@ export function createAlipayProvider(keys: AlipayKeys, now: () => number): Payme
 
     async queryRefund(request) {
       const answer = await exec('alipay.trade.fastpay.refund.query', { out_trade_no: request.tradeNo, out_request_no: request.refundNo, query_options: ['gmt_refund_pay'] });
-      if (answer.code === '40004' && answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return null;
+      if (noSuchTrade(answer)) return null;
       if (answer.code !== '10000') throw new PaymentChannelError(`Alipay refund query refused: ${refusal(answer)}`);
       // Without refund_status Alipay has not received the refund, or it failed: the same number may be sent again.
       if (answer.refund_status === undefined || answer.refund_status === '') return null;
