@@ -70,7 +70,12 @@ export async function buyPackageByApi(server: RunningServer, sessionUid: string)
   expect(await callApi(server, '/app/order/confirm_order_save', { sessionUid, oid })).toMatchObject({ code: 1 });
   const pay = await callApi(server, '/app/order/order_pay_save', { sessionUid, oid, paytype: '2' });
   expect(pay).toMatchObject({ code: 1, ispay: 0 });
-  const trade = String((pay.payinfo as { orderinfo: { trade: string } }).orderinfo.trade);
+  await succeedInSandbox(server, sessionUid, oid, String((pay.payinfo as { orderinfo: { trade: string } }).orderinfo.trade));
+  return Number(oid);
+}
+
+/** The sandbox's pay page pays the cashier's trade, then the app's own check of the order answers. */
+export async function succeedInSandbox(server: RunningServer, sessionUid: string, oid: string, trade: string): Promise<void> {
   const paid = await fetch(`${server.baseURL}/dev/pay/${trade}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -78,5 +83,4 @@ export async function buyPackageByApi(server: RunningServer, sessionUid: string)
   });
   expect(paid.status).toBe(200);
   expect(await callApi(server, '/app/order/ispay', { sessionUid, oid })).toMatchObject({ code: 1 });
-  return Number(oid);
 }

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { withServerDb } from './api.js';
+import { succeedInSandbox, withServerDb } from './api.js';
 import type { Suite } from './suite.js';
 
 // Orders of two goods lines made through the app's own calls: two ordinary goods of one demo
@@ -44,10 +44,7 @@ export async function submittedCartOrder(suite: Suite, sessionUid: string, remar
 
 export async function payInSandbox(suite: Suite, sessionUid: string, oid: string): Promise<void> {
   const pay = await ok(suite, '/app/order/order_pay_save', { sessionUid, oid, paytype: '2' });
-  const trade = String((pay.payinfo as { orderinfo: { trade: string } }).orderinfo.trade);
-  const paid = await fetch(`${suite.server.baseURL}/dev/pay/${trade}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'action=succeed' });
-  expect(paid.status).toBe(200);
-  await ok(suite, '/app/order/ispay', { sessionUid, oid });
+  await succeedInSandbox(suite.server, sessionUid, oid, String((pay.payinfo as { orderinfo: { trade: string } }).orderinfo.trade));
 }
 
 /** The shop order of a one-shop order, with its code and the mobile of the shop's first staff. */
