@@ -135,6 +135,11 @@ export function payPage(payment: Payment): { html: string; nonce: string } {
   );
 }
 
+/** The page that only says how it went (with the script that tells the app, when there is one). */
+function messagePage(text: string, script = ''): { html: string; nonce: string } {
+  return page('模拟支付', `<h1>模拟支付</h1>\n<div class="result">${escapeHtml(text)}</div>`, script);
+}
+
 /** The page after the member's choice; it tells the app which way it went. */
 export function resultPage(result: SandboxResult, tradeNo: string, text: string): { html: string; nonce: string } {
   const message = JSON.stringify({ type: MESSAGE_TYPE, result, trade: tradeNo }).replace(/</g, '\\u003c');
@@ -142,7 +147,7 @@ export function resultPage(result: SandboxResult, tradeNo: string, text: string)
   ${tellApp}
   tellApp(${message});
 })();`;
-  return page('模拟支付', `<h1>模拟支付</h1>\n<div class="result">${escapeHtml(text)}</div>`, script);
+  return messagePage(text, script);
 }
 
 /** The page's own fetch asks for JSON; a plain form post gets the page. */
@@ -151,7 +156,7 @@ const wantsJson = (request: FastifyRequest): boolean => (request.headers.accept 
 /** The outcome of the member's choice, as the asker wants it: JSON for the page's fetch, else a page. */
 function sendOutcome(request: FastifyRequest, reply: FastifyReply, status: number, text: string, outcome?: { result: SandboxResult; trade: string }): FastifyReply {
   if (wantsJson(request)) return reply.code(status).header('cache-control', 'no-store').send({ text, ...(outcome ?? {}) });
-  return sendPage(reply, status, outcome ? resultPage(outcome.result, outcome.trade, text) : page('模拟支付', `<h1>模拟支付</h1>\n<div class="result">${escapeHtml(text)}</div>`));
+  return sendPage(reply, status, outcome ? resultPage(outcome.result, outcome.trade, text) : messagePage(text));
 }
 
 export async function devPayRoutes(app: FastifyInstance): Promise<void> {
@@ -166,7 +171,7 @@ export async function devPayRoutes(app: FastifyInstance): Promise<void> {
       return reply;
     }
     const payment = await findPayment(request.params.trade);
-    if (!payment) return sendPage(reply, 404, page('模拟支付', '<h1>模拟支付</h1>\n<div class="result">交易不存在</div>'));
+    if (!payment) return sendPage(reply, 404, messagePage('交易不存在'));
     if (payment.status !== 'pending') {
       const paid = payment.status === 'paid';
       return sendPage(reply, 200, resultPage(paid ? 'succeed' : 'cancel', payment.trade_no, paid ? '支付成功' : '交易已关闭'));
