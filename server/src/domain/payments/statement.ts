@@ -1,8 +1,7 @@
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { PaymentChannelError, type BillEntry, type ChannelProviderName, type PaymentProvider } from '../../providers/payment/types.js';
-import { formatServiceDate, serviceTime } from '../serviceTime.js';
-import { DAY_SECONDS } from '../time.js';
+import { endOfServiceDay, formatServiceDate, serviceTime } from '../serviceTime.js';
 
 // The channel's statement of one China day against our books. Our side of the day is the money
 // this channel moved for us by our records: payments it collected (paid, and late money that was
@@ -204,7 +203,7 @@ function byNumber(a: StatementDifference, b: StatementDifference): number {
 export async function compareStatement(db: Kysely<Database>, provider: PaymentProvider, date: string): Promise<StatementDifference[]> {
   const start = serviceDateStart(date);
   if (start === null) throw new RangeError(`"${date}" is not a calendar day (YYYY-MM-DD)`);
-  const end = start + DAY_SECONDS - 1;
+  const end = endOfServiceDay(start);
 
   const theirs = summed(await provider.downloadBill(date));
   const ours = new Map((await ourMovementsOfDay(db, provider.name, start, end)).map((movement) => [keyOf(movement), movement]));
