@@ -270,7 +270,7 @@ export function isEmptyPicture(path: unknown): boolean {
 
 /**
  * The address to draw a picture by: `resolve` (the image store by default) of its path, with the
- * store's copy at `longSide` px when given and the path is ours; the placeholder for an empty path.
+ * store's copy at `longSide` px when given; the placeholder for an empty path.
  */
 export function pictureUrl(path: string | null | undefined, options: { resolve?: (path: string) => string; longSide?: number } = {}): string {
   if (isEmptyPicture(path)) return NO_PICTURE;
