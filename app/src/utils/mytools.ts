@@ -264,7 +264,7 @@ export function setAliUrl(path: string | null | undefined): string {
 export const NO_PICTURE = '/static/img/no-picture.svg';
 
 /** A picture path that names nothing: none, empty, or only spaces. */
-export function isEmptyPicture(path: unknown): boolean {
+function isEmptyPicture(path: unknown): boolean {
   return path === undefined || path === null || String(path).trim() === '';
 }
 
