@@ -4,8 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Kysely } from 'kysely';
 import { cacheDir, privateUploadsDir, trustProxyOption, uploadsDir, type Config } from './config.js';
 import type { Database } from './db/schema.js';
-import { readerStarted } from './db/sqliteDriver.js';
-import { AnswerCache } from './domain/answerCache.js';
+import { readerStarted } from './db/changes.js';
 import { WorkQueue } from './domain/media/workQueue.js';
 import { nowSeconds } from './domain/time.js';
 import { answerClientError, answerFrameworkError, installErrorHandling } from './plugins/errors.js';
@@ -37,8 +36,6 @@ declare module 'fastify' {
     /** The clock in unix seconds; tests move it instead of waiting. */
     now: () => number;
     sms: SmsSender;
-    /** Public answers reused for a few seconds (ANSWER_CACHE_SECONDS). */
-    answerCache: AnswerCache;
   }
 }
 
@@ -77,7 +74,6 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.decorate('db', db);
   const now = deps.now ?? nowSeconds;
   app.decorate('now', now);
-  app.decorate('answerCache', new AnswerCache({ seconds: config.answerCacheSeconds, now }));
   const sms = deps.providers?.sms ?? createSmsSender(config, db, now);
   app.decorate('sms', sms);
   app.decorate('payment', createPaymentProvider(config, now));

@@ -5,7 +5,6 @@ import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { seedDemo } from '../src/db/seed/index.js';
 import { inTransaction } from '../src/db/transaction.js';
-import { AnswerCache } from '../src/domain/answerCache.js';
 import { grantWelcomeCoupons } from '../src/domain/orders/coupons.js';
 import { SETTING, writeSetting } from '../src/domain/content/settings.js';
 import { nowSeconds } from '../src/domain/time.js';
@@ -14,75 +13,6 @@ import { formBody, makeTestDatabase, signInMember, type Fields, type TestDatabas
 
 // The answer cache: public answers reused for their time to live, loads shared and bounded;
 // the member's own parts and the distances from the member always of the request.
-
-/** A load that counts its calls and finishes when the test says. */
-function deferredLoads<T>() {
-  const pending: { resolve: (value: T) => void; reject: (error: Error) => void }[] = [];
-  const load = () => new Promise<T>((resolve, reject) => pending.push({ resolve, reject }));
-  return { load, pending };
-}
-
-describe('AnswerCache', () => {
-  let clock = 1000;
-  const cache = (seconds: number, maxEntries?: number) => new AnswerCache({ seconds, maxEntries, now: () => clock });
-
-  it('reuses an answer for its time to live, then loads it again', async () => {
-    const answers = cache(15);
-    let loads = 0;
-    const get = () => answers.get('spash', async () => ++loads);
-    expect(await get()).toBe(1);
-    clock += 14;
-    expect(await get()).toBe(1);
-    clock += 1;
-    expect(await get()).toBe(2);
-    expect(await get()).toBe(2);
-  });
-
-  it('shares one load among the callers asking while it runs', async () => {
-    const answers = cache(15);
-    const { load, pending } = deferredLoads<string>();
-    const waiting = [answers.get('home', load), answers.get('home', load), answers.get('home', load)];
-    expect(pending).toHaveLength(1);
-    pending[0]!.resolve('content');
-    expect(await Promise.all(waiting)).toEqual(['content', 'content', 'content']);
-    expect(await answers.get('home', load)).toBe('content');
-    expect(pending).toHaveLength(1);
-  });
-
-  it('keeps no failed load: its callers all fail, the next caller loads again', async () => {
-    const answers = cache(15);
-    const { load, pending } = deferredLoads<string>();
-    const waiting = [answers.get('home', load), answers.get('home', load)];
-    pending[0]!.reject(new Error('database gone'));
-    for (const result of await Promise.allSettled(waiting)) expect(result.status).toBe('rejected');
-    const retry = answers.get('home', load);
-    expect(pending).toHaveLength(2);
-    pending[1]!.resolve('content');
-    expect(await retry).toBe('content');
-  });
-
-  it('holds at most its bound of keys, dropping the least recently used', async () => {
-    const answers = cache(15, 2);
-    const loaded: string[] = [];
-    const get = (key: string) => answers.get(key, async () => loaded.push(key));
-    await get('a');
-    await get('b');
-    await get('a');
-    await get('c');
-    expect(answers.size).toBe(2);
-    await get('a');
-    await get('b');
-    expect(loaded).toEqual(['a', 'b', 'c', 'b']);
-  });
-
-  it('loads every time and holds nothing when turned off', async () => {
-    const answers = cache(0);
-    let loads = 0;
-    for (let i = 0; i < 3; i++) await answers.get('spash', async () => ++loads);
-    expect(loads).toBe(3);
-    expect(answers.size).toBe(0);
-  });
-});
 
 describe('ANSWER_CACHE_SECONDS', () => {
   it.each([

@@ -1,7 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LruMap } from '../src/domain/lruMap.js';
 import { KEPT_CARDS, keptCardCount } from '../src/domain/catalogue/cards.js';
 import { nowSeconds } from '../src/domain/time.js';
 import { sqliteFile } from '../src/config.js';
@@ -220,18 +219,5 @@ describe('kept cards', () => {
     for (const answer of await everyList()) expect(answer.lists.length).toBeGreaterThan(0);
     expect(keptCardCount(t.db)).toBeGreaterThan(0);
     expect(keptCardCount(t.db)).toBeLessThanOrEqual(KEPT_CARDS);
-  });
-});
-
-describe('the bounded map the cards are kept in', () => {
-  it('drops the least recently used entry past its capacity', () => {
-    const map = new LruMap<string, number>(3);
-    for (const [key, value] of [['a', 1], ['b', 2], ['c', 3]] as const) map.set(key, value);
-    expect(map.get('a')).toBe(1);
-    map.set('d', 4);
-    expect([map.get('a'), map.get('b'), map.get('c'), map.get('d'), map.size]).toEqual([1, undefined, 3, 4, 3]);
-    map.set('c', 30);
-    map.set('e', 5);
-    expect([map.get('a'), map.get('c'), map.get('d'), map.get('e'), map.size]).toEqual([undefined, 30, 4, 5, 3]);
   });
 });

@@ -5,10 +5,9 @@ import { sqliteFile } from '../src/config.js';
 import type { Database, HomeEntryKind } from '../src/db/schema.js';
 import { BIRTHDAY_AD_SETTING, DEFAULT_BIRTHDAY_AD } from '../src/domain/content/homeConfig.js';
 import { DEFAULT_OPEN_TXT, OPEN_TXT_SETTING, type RegionNames } from '../src/domain/content/regions.js';
-import { KeptByState } from '../src/domain/keptByState.js';
 import type { FilledJson } from '../src/plugins/jsonTemplate.js';
 import { homeConfigAnswer, homeConfigJson } from '../src/routes/main/homeConfigAnswer.js';
-import { makeTestApp, makeTestDatabase, post, signInMember, testDatabaseKind, type TestApp, type TestDatabase } from './helpers.js';
+import { makeTestApp, post, signInMember, testDatabaseKind, type TestApp } from './helpers.js';
 
 // The home configuration is kept between calls while its rows stay as they were; whatever is
 // written to them, by anyone and any means, shows on the next call (the answer cache is off).
@@ -166,93 +165,5 @@ describe('home configuration kept between calls', () => {
     const member = await index(WUCHANG, { sessionUid: token });
     expect(member.config).toEqual(visitor.config);
     expect(member.BirthDay.adInfo).toEqual(visitor.BirthDay.adInfo);
-  });
-});
-
-describe('KeptByState', () => {
-  let database: TestDatabase;
-  let other: TestDatabase;
-  beforeAll(async () => {
-    database = await makeTestDatabase();
-    other = await makeTestDatabase();
-  });
-  afterAll(async () => {
-    await database.close();
-    await other.close();
-  });
-
-  /** The rows' state as a key the test moves, and a draw reporting it; both count their calls. */
-  const rows = (initial = 'v1') => {
-    const state = { key: initial, reads: 0, draws: 0 };
-    const readKey = async () => (state.reads++, state.key);
-    const draw = async () => ({ key: state.key, value: `${state.key}#${++state.draws}` });
-    return { state, readKey, draw };
-  };
-  const write = (db: Kysely<Database>, value: string) =>
-    sql`insert into settings (key, value) values ('test.kept', ${value}) on conflict (key) do update set value = excluded.value`.execute(db);
-
-  it('draws again only when the key moves, and keeps each database apart', async () => {
-    const kept = new KeptByState<string>(8);
-    const home = rows();
-    expect(await kept.get(database.db, 'home', home.readKey, home.draw)).toBe('v1#1');
-    expect(await kept.get(database.db, 'home', home.readKey, home.draw)).toBe('v1#1');
-    expect(await kept.get(other.db, 'home', home.readKey, home.draw)).toBe('v1#2');
-    home.state.key = 'v2';
-    await write(database.db, 'moved');
-    expect(await kept.get(database.db, 'home', home.readKey, home.draw)).toBe('v2#3');
-    expect(await kept.get(database.db, 'home', home.readKey, home.draw)).toBe('v2#3');
-    expect(home.state.draws).toBe(3);
-  });
-
-  it('reads the key again after any write to the database, and only then on SQLite', async () => {
-    const kept = new KeptByState<string>(8);
-    const home = rows();
-    await kept.get(database.db, 'home', home.readKey, home.draw);
-    const reads = home.state.reads;
-    await kept.get(database.db, 'home', home.readKey, home.draw);
-    expect(home.state.reads).toBe(testDatabaseKind === 'sqlite' ? reads : reads + 1);
-    await write(database.db, 'other rows');
-    expect(await kept.get(database.db, 'home', home.readKey, home.draw)).toBe('v1#1');
-    expect(home.state.reads).toBe(testDatabaseKind === 'sqlite' ? reads + 1 : reads + 2);
-    // The key stayed: the value is kept, now current as of the write.
-    await kept.get(database.db, 'home', home.readKey, home.draw);
-    expect(home.state.reads).toBe(testDatabaseKind === 'sqlite' ? reads + 1 : reads + 3);
-  });
-
-  it('keeps a value under the key its draw read, not the one the caller read before it', async () => {
-    const kept = new KeptByState<string>(8);
-    const home = rows();
-    // The rows moved between the caller's key and the draw's snapshot.
-    const moved = async () => ({ key: 'v2', value: `v2#${++home.state.draws}` });
-    expect(await kept.get(database.db, 'home', home.readKey, moved)).toBe('v2#1');
-    await write(database.db, 'again');
-    expect(await kept.get(database.db, 'home', home.readKey, moved)).toBe('v2#2');
-    home.state.key = 'v2';
-    await write(database.db, 'and again');
-    expect(await kept.get(database.db, 'home', home.readKey, moved)).toBe('v2#2');
-  });
-
-  it('shares one draw among callers at once, and keeps no failed draw', async () => {
-    const kept = new KeptByState<string>(8);
-    const home = rows();
-    expect(await Promise.all([1, 2, 3].map(() => kept.get(database.db, 'home', home.readKey, home.draw)))).toEqual(['v1#1', 'v1#1', 'v1#1']);
-    expect(home.state.draws).toBe(1);
-
-    const failing = async (): Promise<{ key: string; value: string }> => {
-      throw new Error('database gone');
-    };
-    await expect(kept.get(database.db, 'other', home.readKey, failing)).rejects.toThrow('database gone');
-    expect(await kept.get(database.db, 'other', home.readKey, home.draw)).toBe('v1#2');
-  });
-
-  it('holds at most its number of names, dropping the least recently used', async () => {
-    const kept = new KeptByState<string>(2);
-    const home = rows();
-    for (const name of ['a', 'b', 'a', 'c']) await kept.get(database.db, name, home.readKey, home.draw);
-    expect(home.state.draws).toBe(3);
-    await kept.get(database.db, 'a', home.readKey, home.draw);
-    expect(home.state.draws).toBe(3);
-    await kept.get(database.db, 'b', home.readKey, home.draw);
-    expect(home.state.draws).toBe(4);
   });
 });

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { sqliteFile, type Config } from '../config.js';
 import type { Database } from './schema.js';
+import { WatchedPostgresDialect } from './postgresDialect.js';
 import { CachingSqliteDialect } from './sqliteDriver.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -60,7 +61,7 @@ export function openPostgres(options: PostgresOptions): DatabaseHandle {
   });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', (error) => console.error(`database: idle connection failed: ${error.message}`));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new WatchedPostgresDialect({ pool }) });
   return { db, kind: 'postgres', close: () => db.destroy() };
 }
 

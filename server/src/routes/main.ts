@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { answerKey } from '../domain/answerCache.js';
 import { readSettings, SETTING, settingInt } from '../domain/content/settings.js';
 import { cartCount } from '../domain/orders/cart.js';
+import { Kept } from '../kept/kept.js';
 import { ok } from '../plugins/answers.js';
 import { currentMember } from '../plugins/session.js';
 import { articleRoutes } from './main/article.js';
@@ -17,6 +17,11 @@ import { messageSettingRoutes } from './main/messageSettings.js';
 import { videoFeedRoutes } from './main/videoFeed.js';
 import { promotionRoutes } from './main/promotions.js';
 import { settleRoutes } from './main/settle.js';
+
+interface SplashConfig {
+  spashimg: string;
+  msTime: number;
+}
 
 // Public content: what any visitor of the region sees.
 export async function mainRoutes(app: FastifyInstance): Promise<void> {
@@ -34,10 +39,14 @@ export async function mainRoutes(app: FastifyInstance): Promise<void> {
   app.register(promotionRoutes);
   app.register(settleRoutes);
 
+  // Public, and allowed to be a few seconds old (ANSWER_CACHE_SECONDS).
+  const keptSplash = new Kept<SplashConfig>({ max: 1, seconds: app.config.answerCacheSeconds, clock: app.now });
   app.post('/spash', async () => {
-    const config = await app.answerCache.get(answerKey('spash'), async () => {
-      const settings = await readSettings(app.db, [SETTING.spashImage, SETTING.spashSeconds]);
-      return { spashimg: settings.get(SETTING.spashImage) ?? '/images/splash.jpg', msTime: settingInt(settings.get(SETTING.spashSeconds), 3) };
+    const config = await keptSplash.get(app.db, 'spash', {
+      draw: async (db) => {
+        const settings = await readSettings(db, [SETTING.spashImage, SETTING.spashSeconds]);
+        return { value: { spashimg: settings.get(SETTING.spashImage) ?? '/images/splash.jpg', msTime: settingInt(settings.get(SETTING.spashSeconds), 3) } };
+      },
     });
     return ok({ config });
   });

@@ -3,7 +3,7 @@ import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Db } from '../../db/transaction.js';
 import { FilledJson, JsonTemplate } from '../../plugins/jsonTemplate.js';
 import { flashSlotRunning, type FlashSlotGoods } from '../orders/pricing.js';
-import { perDatabase } from '../lruMap.js';
+import { Kept } from '../../kept/kept.js';
 import { flag, formatDiscount, GOODS_TYPE, ON_SALE } from './catalogue.js';
 import { shopCouponLabels, shopCouponOffers, type CouponLabel } from '../orders/coupons.js';
 import { distanceMeters, formatDistance, type Position } from '../geo.js';
@@ -252,10 +252,11 @@ export interface KeptCard {
 
 /** Cards kept per database. */
 export const KEPT_CARDS = 5000;
-const keptCardsOf = perDatabase<KeptCard>(KEPT_CARDS);
+// Keyed by the caller: each card's key comes with the page's own statement.
+const keptCardsStore = new Kept<KeptCard>({ max: KEPT_CARDS });
 
 /** How many cards are kept for the database. */
-export const keptCardCount = (db: Db): number => keptCardsOf(db).size;
+export const keptCardCount = (db: Db): number => keptCardsStore.size(db);
 
 const refName = (stype: 1 | 2, id: number): string => (stype === 1 ? `s${id}` : `g${id}`);
 
@@ -304,7 +305,6 @@ async function drawCards(db: Db, refs: readonly CardRef[], now: number): Promise
   const context = { ...NO_POSITION, now };
   const shopById = new Map(shopRows.map((row) => [row.id, row]));
   const goodsById = new Map(goodsRows.map((row) => [row.id, row]));
-  const store = keptCardsOf(db);
   const drawn = new Map<string, KeptCard>();
   for (const ref of refs) {
     const name = refName(ref.stype, ref.id);
@@ -314,7 +314,7 @@ async function drawCards(db: Db, refs: readonly CardRef[], now: number): Promise
     if (shop) kept = keep(shopCardOf(shop, labels, fansPackages, context), shop, null, ref.key, until(shop.id));
     else if (goods) kept = keep(goodsCardOf(goods, labels, context), goods, flashSlotOf(goods), ref.key, until(goods.shop_id));
     if (!kept) continue;
-    store.set(name, kept);
+    keptCardsStore.keep(db, name, { value: kept, key: kept.key, until: kept.until });
     drawn.set(name, kept);
   }
   return drawn;
@@ -325,11 +325,7 @@ async function drawCards(db: Db, refs: readonly CardRef[], now: number): Promise
  * and their labels have not changed with the time; the rest drawn. Unknown ids are left out.
  */
 export async function keptCards(db: Db, refs: readonly CardRef[], now: number): Promise<KeptCard[]> {
-  const store = keptCardsOf(db);
-  const found: (KeptCard | undefined)[] = refs.map((ref) => {
-    const kept = store.get(refName(ref.stype, ref.id));
-    return kept && kept.key === ref.key && now < kept.until ? kept : undefined;
-  });
+  const found: (KeptCard | undefined)[] = refs.map((ref) => keptCardsStore.find(db, refName(ref.stype, ref.id), ref.key, now));
   const missing = refs.filter((_, index) => found[index] === undefined);
   if (missing.length === 0) return found as KeptCard[];
   const drawn = await drawCards(db, missing, now);

@@ -8,7 +8,7 @@ import { cardKeys, distanceFrom } from './cards.js';
 import { flag, jsonList, ON_SALE, SHOP_OPEN } from './catalogue.js';
 import { latestReviews, REVIEW_SHOWN, type ReviewRecord } from './reviews.js';
 import type { Position } from '../geo.js';
-import { inSnapshot, KeptByState } from '../keptByState.js';
+import { Kept } from '../../kept/kept.js';
 import { formatCents } from '../money.js';
 import { shopCartUnitsOf } from '../orders/cart.js';
 import { couponLabelsJsonAt, keptCouponLabels, NO_COUPON_LABELS, shopCouponOffers, type KeptCouponLabels, type ShopCouponLabels } from '../orders/coupons.js';
@@ -198,7 +198,7 @@ export async function loadGoodsView(db: Db, goodsId: number, now: number): Promi
 //
 // Drawing the view and serializing it cost ten times what its key costs. The view is kept as
 // JSON templates and reused while its key, read fresh (or the database's change token, see
-// KeptByState), names the state it was drawn from: the versions of the item's row, its shop's,
+// Kept), names the state it was drawn from: the versions of the item's row, its shop's,
 // its shop's coupon templates, its specs, its previewed reviews, and its open groups with their
 // leaders' shown names. What the clock alone changes is kept as data: the coupon labels and the
 // open groups carry the moment they next change and are read again from then on; the flash
@@ -274,22 +274,19 @@ async function goodsViewKey(db: Db, goodsId: number): Promise<string> {
 }
 
 // Items kept per database; each is a few kilobytes.
-const keptViews = new KeptByState<KeptGoodsView | null>(2000);
+const keptViews = new Kept<KeptGoodsView | null>({ max: 2000 });
 
 /** The view of the item as the database holds it now; null when it is not on sale or its shop is closed. */
 export function keptGoodsView(db: Kysely<Database>, goodsId: number, now: number): Promise<KeptGoodsView | null> {
-  return keptViews.get(
-    db,
-    String(goodsId),
-    (handle) => goodsViewKey(handle, goodsId),
-    (handle) =>
-      inSnapshot(handle, async (snapshot) => {
-        const key = await goodsViewKey(snapshot, goodsId);
-        const view = await loadGoodsView(snapshot, goodsId, now);
-        if (!view) return { key, value: null };
-        return { key, value: keptOf(view, view.isGroup ? await openGroupRecords(snapshot, goodsId, now) : []) };
-      }),
-  );
+  return keptViews.get(db, String(goodsId), {
+    key: (handle) => goodsViewKey(handle, goodsId),
+    draw: async (snapshot) => {
+      const key = await goodsViewKey(snapshot, goodsId);
+      const view = await loadGoodsView(snapshot, goodsId, now);
+      if (!view) return { key, value: null };
+      return { key, value: keptOf(view, view.isGroup ? await openGroupRecords(snapshot, goodsId, now) : []) };
+    },
+  });
 }
 
 /** The item's groups open to joining at `now` (those closed since they were read drop out per request, see openGroupsAt). */

@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
 import { cardKeys, keptCards, keptGoodsCards, type Card, type CardRef, type KeptCard } from './cards.js';
 import { ON_SALE, SHOP_OPEN } from './catalogue.js';
-import { KeptUntilWrite } from '../keptByState.js';
+import { Kept } from '../../kept/kept.js';
 import { shopsByDistance } from './nearby.js';
 import type { Position } from '../geo.js';
 import type { RegionNames } from '../content/regions.js';
@@ -97,10 +97,10 @@ interface CountRow {
 const countsOf = (row: CountRow | undefined): RegionCounts => ({ shops: Number(row?.shops ?? 0), goods: Number(row?.on_sale ?? 0) - Number(row?.of_closed ?? 0) });
 
 /** The counts answer from the rows alone: reused until the next write, like the pages (below). */
-const keptCounts = new KeptUntilWrite<CountRow | undefined>(512);
+const keptCounts = new Kept<CountRow | undefined>({ max: 512 });
 
 async function countRegion(db: Db, region: RegionNames): Promise<RegionCounts> {
-  const row = await keptCounts.get(db, pageName('counts', region, {}), async () => (await regionCounts(db, region, {}))[0]);
+  const row = await keptCounts.get(db, pageName('counts', region, {}), { read: async () => (await regionCounts(db, region, {}))[0] });
   return countsOf(row);
 }
 
@@ -139,7 +139,7 @@ type PageRow = CountRow & { refs: string | null };
  * A page's statement answers from the rows alone (the clock only matters to the cards, which
  * keep what depends on it): its answer is reused until the next write to the database.
  */
-const keptPages = new KeptUntilWrite<PageRow | undefined>(2048);
+const keptPages = new Kept<PageRow | undefined>({ max: 2048 });
 
 const pageName = (list: string, region: RegionNames, values: Values): string =>
   JSON.stringify([list, region.provinceName, region.cityName, region.districtName, values]);
@@ -175,7 +175,7 @@ export async function goodsPage(db: Db, region: RegionNames, order: 'hot' | 'new
   if (page.offset >= MAX_LIST_ITEMS) return { cards: [], total: Math.min((await countRegion(db, region)).goods, MAX_LIST_ITEMS) };
   // The page is read with the counts (one statement); past the list's end it is cut after.
   const values = { limit: Math.min(page.pagesize, MAX_LIST_ITEMS - page.offset), offset: page.offset };
-  const row = await keptPages.get(db, pageName(order, region, values), async () => (await goodsPageQueries[order](db, region, values))[0]);
+  const row = await keptPages.get(db, pageName(order, region, values), { read: async () => (await goodsPageQueries[order](db, region, values))[0] });
   const total = Math.min(countsOf(row).goods, MAX_LIST_ITEMS);
   if (page.offset >= total) return { cards: [], total };
   return { cards: await keptCards(db, refsOf(row?.refs ?? null).slice(0, total - page.offset), now), total };
@@ -221,7 +221,7 @@ export async function recommendedPage(db: Db, region: RegionNames, page: PageReq
     return { cards: [], total: Math.min(counts.shops + counts.goods, MAX_LIST_ITEMS) };
   }
   const values = { reach, limit: reach - page.offset, offset: page.offset };
-  const row = await keptPages.get(db, pageName('recommended', region, values), async () => (await recommendedRefs(db, region, values))[0]);
+  const row = await keptPages.get(db, pageName('recommended', region, values), { read: async () => (await recommendedRefs(db, region, values))[0] });
   const counts = countsOf(row);
   const total = Math.min(counts.shops + counts.goods, MAX_LIST_ITEMS);
   if (page.offset >= total) return { cards: [], total };

@@ -7,7 +7,7 @@ import { encodedJson, JsonTemplate } from '../../plugins/jsonTemplate.js';
 import { shopCartUnitsOf } from '../orders/cart.js';
 import { couponLabelsJsonAt, keptCouponLabels, NO_COUPON_LABELS, shopCouponOffers, type CouponLabel, type KeptCouponLabels, type ShopCouponLabels } from '../orders/coupons.js';
 import { distanceMeters, formatDistance, type Position } from '../geo.js';
-import { inSnapshot, KeptByState, KeptUntilWrite } from '../keptByState.js';
+import { Kept } from '../../kept/kept.js';
 import { formatServiceDate } from '../serviceTime.js';
 import { formatCents } from '../money.js';
 import { cardKeys } from './cards.js';
@@ -215,7 +215,7 @@ export async function shopPublicDetail(db: Db, shopId: number, now: number): Pro
 // ---- the details kept ready ----------------------------------------------------------------
 //
 // The details are kept while their key, read fresh (or the database's change token, see
-// KeptByState), names the state they were drawn from: the versions of the shop's row, its coupon
+// Kept), names the state they were drawn from: the versions of the shop's row, its coupon
 // templates, its menu groups, the goods it shows, its posts and reviews shown, and whether it
 // sells fans' day packages. The coupon labels carry the moment they change by time alone and are
 // read again from then on.
@@ -275,21 +275,18 @@ async function shopDetailKey(db: Db, shopId: number): Promise<string> {
 }
 
 // Shops kept per database; each is a few kilobytes.
-const keptDetails = new KeptByState<KeptShopDetail | null>(2000);
+const keptDetails = new Kept<KeptShopDetail | null>({ max: 2000 });
 
 /** The shop's details as the database holds them now; null when it is unknown or closed. */
 export function keptShopDetail(db: Kysely<Database>, shopId: number, now: number): Promise<KeptShopDetail | null> {
-  return keptDetails.get(
-    db,
-    String(shopId),
-    (handle) => shopDetailKey(handle, shopId),
-    (handle) =>
-      inSnapshot(handle, async (snapshot) => {
-        const key = await shopDetailKey(snapshot, shopId);
-        const detail = await shopPublicDetail(snapshot, shopId, now);
-        return { key, value: detail && keptOf(detail) };
-      }),
-  );
+  return keptDetails.get(db, String(shopId), {
+    key: (handle) => shopDetailKey(handle, shopId),
+    draw: async (snapshot) => {
+      const key = await shopDetailKey(snapshot, shopId);
+      const detail = await shopPublicDetail(snapshot, shopId, now);
+      return { key, value: detail && keptOf(detail) };
+    },
+  });
 }
 
 /** The coupon labels' JSON at `now`; read again once a claim window has opened or closed since they were. */
@@ -317,14 +314,14 @@ const memberMarksRow = compiledOnce(({ db, param }) => {
 });
 
 // A member going back and forth between shops reads the same marks until anything is written.
-const keptMarks = new KeptUntilWrite<ShopMarks>(10_000);
+const keptMarks = new Kept<ShopMarks>({ max: 10_000 });
 
 /** One statement: whether the member follows and upvoted the shop, and their cart units in it. */
 export function shopMarks(db: Db, shopId: number, memberId: number): Promise<ShopMarks> {
-  return keptMarks.get(db, `${memberId}:${shopId}`, async () => {
+  return keptMarks.get(db, `${memberId}:${shopId}`, { read: async () => {
     const [row] = await memberMarksRow(db, { shopId, memberId });
     return { isfav: flag(Boolean(row?.isfav)), isups: flag(Boolean(row?.isups)), cartNum: Number(row?.cartNum ?? 0) };
-  });
+  } });
 }
 
 export function distanceText(from: Position | null, to: Position): string | undefined {

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/transaction.js';
 import type { CartInfo } from '../orders/cart.js';
-import { KeptUntilWrite } from '../keptByState.js';
+import { Kept } from '../../kept/kept.js';
 import { formatCents } from '../money.js';
 import { flashSlotRunning } from '../orders/pricing.js';
 import { GOODS_TYPE, ON_SALE, SHOP_OPEN } from './catalogue.js';
@@ -53,11 +53,11 @@ export interface MenuGroup {
   name: string;
 }
 
-const keptGroups = new KeptUntilWrite<MenuGroup[]>(1000);
+const keptGroups = new Kept<MenuGroup[]>({ max: 1000 });
 
 /** The shop's menu groups (the chips above the menu), in order. Shared between calls: never change them. */
 export async function shopMenuGroups(db: Db, shopId: number): Promise<MenuGroup[]> {
-  return keptGroups.get(db, String(shopId), () => db.selectFrom('menu_groups').select(['id', 'name']).where('shop_id', '=', shopId).orderBy('sort').orderBy('id').execute());
+  return keptGroups.get(db, String(shopId), { read: () => db.selectFrom('menu_groups').select(['id', 'name']).where('shop_id', '=', shopId).orderBy('sort').orderBy('id').execute() });
 }
 
 const GOODS_COLUMNS = [
@@ -156,7 +156,7 @@ interface MenuRows {
   rules: Map<number, GoodsRule[]>;
 }
 
-const keptMenus = new KeptUntilWrite<MenuRows>(1000);
+const keptMenus = new Kept<MenuRows>({ max: 1000 });
 
 async function readMenu(db: Db, shopId: number, groupId: number): Promise<MenuRows> {
   const [categories, goods] = await Promise.all([
@@ -185,7 +185,7 @@ async function readMenu(db: Db, shopId: number, groupId: number): Promise<MenuRo
  * the caller).
  */
 export async function menuOfGroup(db: Db, shopId: number, groupId: number, now: number): Promise<MenuCategoryGoods[]> {
-  const { categories, goods, rules } = await keptMenus.get(db, `${shopId}:${groupId}`, () => readMenu(db, shopId, groupId));
+  const { categories, goods, rules } = await keptMenus.get(db, `${shopId}:${groupId}`, { read: () => readMenu(db, shopId, groupId) });
   const rows = goodsRows(goods, rules, now);
   return categories
     .map((category) => ({ id: category.id, name: category.name, goods: rows.filter((_, index) => goods[index]?.menu_category_id === category.id) }))
@@ -223,7 +223,7 @@ interface GoodsLineRows {
   total: number;
 }
 
-const keptGoodsLines = new KeptUntilWrite<GoodsLineRows>(2000);
+const keptGoodsLines = new Kept<GoodsLineRows>({ max: 2000 });
 
 async function readGoodsLines(db: Db, query: ShopGoodsQuery): Promise<GoodsLineRows> {
   const base = db
@@ -246,15 +246,15 @@ async function readGoodsLines(db: Db, query: ShopGoodsQuery): Promise<GoodsLineR
 /** The shop's goods outside its food menu, on sale, in the shop's own order, at `now`. */
 export async function shopGoodsPage(db: Db, query: ShopGoodsQuery, now: number): Promise<GoodsLinePage> {
   const name = JSON.stringify([query.shopId, query.exceptGoodsId, query.offset, query.limit]);
-  const { rows, rules, total } = await keptGoodsLines.get(db, name, () => readGoodsLines(db, query));
+  const { rows, rules, total } = await keptGoodsLines.get(db, name, { read: () => readGoodsLines(db, query) });
   return { lists: goodsRows(rows, rules, now), total };
 }
 
-const keptShopOfGoods = new KeptUntilWrite<number | null>(10_000);
+const keptShopOfGoods = new Kept<number | null>({ max: 10_000 });
 
 /** The shop of an item on sale in an open shop; null otherwise. */
 export async function shopOfGoods(db: Db, goodsId: number): Promise<number | null> {
-  return keptShopOfGoods.get(db, String(goodsId), async () => {
+  return keptShopOfGoods.get(db, String(goodsId), { read: async () => {
     const row = await db
       .selectFrom('goods')
       .innerJoin('shops', 'shops.id', 'goods.shop_id')
@@ -264,15 +264,15 @@ export async function shopOfGoods(db: Db, goodsId: number): Promise<number | nul
       .where('shops.status', '=', SHOP_OPEN)
       .executeTakeFirst();
     return row?.shop_id ?? null;
-  });
+  } });
 }
 
-const keptOpenShops = new KeptUntilWrite<boolean>(10_000);
+const keptOpenShops = new Kept<boolean>({ max: 10_000 });
 
 /** Whether the shop exists and is open. */
 export async function isShopOpen(db: Db, shopId: number): Promise<boolean> {
-  return keptOpenShops.get(db, String(shopId), async () => {
+  return keptOpenShops.get(db, String(shopId), { read: async () => {
     const row = await db.selectFrom('shops').select('id').where('id', '=', shopId).where('status', '=', SHOP_OPEN).executeTakeFirst();
     return row !== undefined;
-  });
+  } });
 }

@@ -2,7 +2,7 @@ import crypto, { createHash, randomBytes } from 'node:crypto';
 import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Db } from '../../db/transaction.js';
 import type { Member } from '../../db/schema.js';
-import { KeptUntilWrite } from '../keptByState.js';
+import { Kept } from '../../kept/kept.js';
 import { DAY_SECONDS, nowSeconds } from '../time.js';
 
 export const SESSION_LIFETIME_SECONDS = 30 * DAY_SECONDS;
@@ -42,18 +42,18 @@ interface SessionOfMember {
 // A member's calls come in runs: the session and its member row are reused until the next write
 // to the database (any write: a sign-out, a profile change, a payment...), and the expiry is
 // checked against the clock on every call. Members are shared between calls, hence frozen.
-const keptSessions = new KeptUntilWrite<SessionOfMember | null>(10_000);
+const keptSessions = new Kept<SessionOfMember | null>({ max: 10_000 });
 
 /** The member a live session token belongs to; null for an empty, unknown or expired token. */
 export async function memberFromSession(db: Db, token: string, now: number = nowSeconds()): Promise<Member | null> {
   if (!token || token.length > 256) return null;
   const tokenHash = hashToken(token);
-  const session = await keptSessions.get(db, tokenHash, async () => {
+  const session = await keptSessions.get(db, tokenHash, { read: async () => {
     const [row] = await sessionMember(db, { tokenHash });
     if (!row) return null;
     const { session_expires_at: expiresAt, ...member } = row;
     return { member: Object.freeze(member), expiresAt: Number(expiresAt) };
-  });
+  } });
   return session && session.expiresAt > now ? session.member : null;
 }
 

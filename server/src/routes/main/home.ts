@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { answerKey } from '../../domain/answerCache.js';
 import { unacknowledgedCoupons } from '../../domain/orders/coupons.js';
 import { birthdayAdvertShown, closeBirthdayAdvert, type BirthdayAdvert } from '../../domain/content/homeConfig.js';
 import { goodsPage, nearestGoodsPage, recommendedPage } from '../../domain/catalogue/homeLists.js';
@@ -10,7 +9,8 @@ import { okJson, type JoinedJson } from '../../plugins/jsonTemplate.js';
 import { currentMember, requireMember } from '../../plugins/session.js';
 import { positionFields, regionFields } from './commonFields.js';
 import { cardListJson, type CardListAnswer } from './homeAnswers.js';
-import { homeConfigJson, keptHomeConfigAnswer } from './homeConfigAnswer.js';
+import { homeConfigJson, keptHomeConfigAnswer, type HomeConfigAnswer } from './homeConfigAnswer.js';
+import { Kept, keptName } from '../../kept/kept.js';
 
 /** `traid` of the home list tabs after "推荐". */
 const TRAID = { nearest: 2, popular: 3, newest: 4 } as const;
@@ -25,6 +25,9 @@ const listFields = (answer: CardListAnswer, lists: JoinedJson, pagesize: number)
 
 // The home screen: its configuration for the region, its four lists, the birthday advert.
 export async function homeRoutes(app: FastifyInstance): Promise<void> {
+  // The region's content is public and allowed to be a few seconds old (ANSWER_CACHE_SECONDS):
+  // held for that long it spares even the state key's statement.
+  const keptHome = new Kept<HomeConfigAnswer>({ max: 1000, seconds: app.config.answerCacheSeconds, clock: app.now });
   app.post('/index', async (request, reply) => {
     const body = bodyOf(request);
     const region = regionFields(body);
@@ -32,7 +35,7 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     const member = await currentMember(request);
     // The region's content, its open state and the advert's picture are everyone's; whether the
     // advert shows and the coupons are the member's own, never kept.
-    const home = app.answerCache.get(answerKey('home', ...regionKey(region)), () => keptHomeConfigAnswer(app.db, region));
+    const home = keptHome.get(app.db, keptName('home', ...regionKey(region)), { draw: async () => ({ value: await keptHomeConfigAnswer(app.db, region) }) });
     if (!member) {
       const answer = await home;
       return okJson(reply, { config: homeConfigJson(answer, position), BirthDay: answer.visitorBirthDay, coupon: '[]' });

@@ -4,7 +4,7 @@ import type { Db } from '../../db/transaction.js';
 import { distanceMeters, formatDistance, type Position } from '../../domain/geo.js';
 import { birthdayAdvertInfo, homeStateKey, regionHomeContent, type BirthdayAdvert } from '../../domain/content/homeConfig.js';
 import { openRegionState, type RegionNames } from '../../domain/content/regions.js';
-import { inSnapshot, KeptByState, type Drawn } from '../../domain/keptByState.js';
+import { Kept } from '../../kept/kept.js';
 import { JsonTemplate, type FilledJson } from '../../plugins/jsonTemplate.js';
 
 export interface HomeConfigAnswer {
@@ -32,23 +32,16 @@ export async function homeConfigAnswer(db: Db, region: RegionNames): Promise<Hom
 
 // A few hundred regions at most are ever asked for; each kept answer is a few kilobytes.
 const MAX_KEPT_REGIONS = 512;
-const kept = new KeptByState<HomeConfigAnswer>(MAX_KEPT_REGIONS);
-
-const drawAnswer = (db: Kysely<Database>, region: RegionNames): Promise<Drawn<HomeConfigAnswer>> =>
-  inSnapshot(db, async (snapshot) => {
-    const key = await homeStateKey(snapshot, region);
-    return { key, value: await homeConfigAnswer(snapshot, region) };
-  });
+const kept = new Kept<HomeConfigAnswer>({ max: MAX_KEPT_REGIONS });
 
 /** homeConfigAnswer, drawn again only when a row it is drawn from has changed (a statement or two per call). */
 export function keptHomeConfigAnswer(db: Kysely<Database>, region: RegionNames): Promise<HomeConfigAnswer> {
   const name = JSON.stringify([region.provinceName, region.cityName, region.districtName]);
-  return kept.get(
-    db,
-    name,
-    (handle) => homeStateKey(handle, region),
-    (handle) => drawAnswer(handle, region),
-  );
+  return kept.get(db, name, {
+    key: (handle) => homeStateKey(handle, region),
+    // Run on one snapshot: the key is read in the state the answer is drawn from.
+    draw: async (snapshot) => ({ key: await homeStateKey(snapshot, region), value: await homeConfigAnswer(snapshot, region) }),
+  });
 }
 
 /** The `config` as seen from the position. */
