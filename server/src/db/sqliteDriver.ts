@@ -12,6 +12,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import { LRUCache } from 'lru-cache';
 
 // Kysely's own SQLite driver prepares every statement again on each query and wakes every
 // waiting query whenever the one connection is released (each re-checks the lock). Under load
@@ -31,24 +32,16 @@ export const STATEMENT_CACHE_SIZE = 500;
 
 class SqliteConnection implements DatabaseConnection {
   readonly #db: SqliteDatabase;
-  readonly #statements = new Map<string, Statement>();
-  readonly #capacity: number;
+  readonly #statements: LRUCache<string, Statement>;
 
   constructor(db: SqliteDatabase, capacity: number) {
     this.#db = db;
-    this.#capacity = capacity;
+    this.#statements = new LRUCache<string, Statement>({ max: Math.max(1, capacity) });
   }
 
-  /** Most recently used last, so the first key is the one to drop. */
   #prepared(sql: string): Statement {
     let statement = this.#statements.get(sql);
-    if (statement) {
-      this.#statements.delete(sql);
-    } else {
-      statement = this.#db.prepare(withEarlyLimit(sql));
-      if (this.#statements.size >= this.#capacity) this.#statements.delete(this.#statements.keys().next().value as string);
-    }
-    this.#statements.set(sql, statement);
+    if (!statement) this.#statements.set(sql, (statement = this.#db.prepare(withEarlyLimit(sql))));
     return statement;
   }
 

@@ -1,5 +1,6 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
+import { LRUCache } from 'lru-cache';
 import { writeFileAtomic } from './diskFiles.js';
 import { PICTURE_EXTENSION, type PictureFormat } from './pictures.js';
 
@@ -18,17 +19,26 @@ export function copyPath(key: string, format: PictureFormat): string {
  * from the folder at start-up (oldest file first).
  */
 export class ResizeCache {
-  /** Relative path -> bytes, in least-recently-used-first order. */
-  private readonly entries = new Map<string, number>();
-  private total = 0;
+  /** Relative path -> bytes. */
+  private readonly entries: LRUCache<string, number>;
+  /** Copies pushed out of the index, to remove from the disk. */
+  private doomed: string[] = [];
 
   constructor(
     readonly root: string,
-    private readonly maxBytes: number,
-  ) {}
+    maxBytes: number,
+  ) {
+    this.entries = new LRUCache<string, number>({
+      maxSize: Math.max(1, maxBytes),
+      sizeCalculation: (size) => Math.max(1, size),
+      dispose: (_size, path, reason) => {
+        if (reason === 'evict') this.doomed.push(path);
+      },
+    });
+  }
 
   get bytes(): number {
-    return this.total;
+    return this.entries.calculatedSize;
   }
 
   async load(): Promise<void> {
@@ -47,57 +57,37 @@ export class ResizeCache {
       if (info) found.push({ path: relative(this.root, full).split(sep).join('/'), size: info.size, usedAt: Math.max(info.atimeMs, info.mtimeMs) });
     }
     found.sort((a, b) => a.usedAt - b.usedAt);
-    for (const file of found) this.add(file.path, file.size);
-    await this.evict();
+    for (const file of found) this.entries.set(file.path, file.size);
+    await this.removeDoomed();
   }
 
   /** True when the copy is on disk; it becomes the most recently used. */
   async has(path: string): Promise<boolean> {
-    const size = this.entries.get(path);
-    if (size === undefined) return false;
+    if (this.entries.get(path) === undefined) return false;
     const info = await stat(join(this.root, path)).catch(() => null);
     if (!info?.isFile()) {
-      this.remove(path);
+      this.entries.delete(path);
       return false;
     }
-    this.entries.delete(path);
-    this.entries.set(path, size);
     return true;
   }
 
   /** The bytes of a kept copy, as indexed; its recency is left alone. */
   sizeOf(path: string): number | undefined {
-    return this.entries.get(path);
+    return this.entries.peek(path);
   }
 
   /** Keeps a copy, evicting older ones to stay within the bound; a copy larger than the bound is not kept. */
   async store(path: string, data: Uint8Array): Promise<void> {
-    if (data.length > this.maxBytes) return;
+    if (data.length > this.entries.maxSize) return;
     await writeFileAtomic(join(this.root, path), data);
-    this.remove(path);
-    this.add(path, data.length);
-    await this.evict();
+    this.entries.set(path, data.length);
+    await this.removeDoomed();
   }
 
-  private add(path: string, size: number): void {
-    this.entries.set(path, size);
-    this.total += size;
-  }
-
-  private remove(path: string): void {
-    const size = this.entries.get(path);
-    if (size === undefined) return;
-    this.entries.delete(path);
-    this.total -= size;
-  }
-
-  private async evict(): Promise<void> {
-    const doomed: string[] = [];
-    for (const [path] of this.entries) {
-      if (this.total <= this.maxBytes) break;
-      doomed.push(path);
-      this.remove(path);
-    }
+  private async removeDoomed(): Promise<void> {
+    const doomed = this.doomed;
+    this.doomed = [];
     // A reader that already opened a removed file still reads it whole.
     await Promise.all(doomed.map((path) => rm(join(this.root, path), { force: true })));
   }
