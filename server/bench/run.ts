@@ -4,14 +4,19 @@
 // calls is measured on a second server with the answer cache off. The app's download and
 // paint are measured in a real browser by the e2e bench (e2e/bench/), which can hand its rows
 // to this table: BENCH_FRONT_END_ROWS=<file of FrontEndRow[] as JSON> puts them on top.
-// Usage: npm run bench   (BENCH_SECONDS=5 BENCH_CONNECTIONS=20 to change the load)
+// Usage: npm run bench   (BENCH_SECONDS=5 BENCH_CONNECTIONS=20 to change the load;
+// BENCH_POSTGRES_URL=postgres://... to run the servers on PostgreSQL). Each row is printed beside
+// the previous run's (bench/history.ts).
 import autocannon from 'autocannon';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../src/config.js';
 import type { RecordedAnswer } from './bare-server.js';
+import { besidePrevious, previousFigures, saveFigures, type Figures } from './history.js';
 import { KEYWORD_ROW_LABEL } from './keywordRow.js';
 import { freePort, startProcess } from './processes.js';
 import { benchTargets, memberBenchTargets, uncachedBenchTargets, type BenchTarget } from './targets.js';
@@ -35,15 +40,43 @@ async function requestsPerSecond(url: string, body?: string): Promise<number> {
   return result.requests.average;
 }
 
+const dropDatabases: (() => Promise<void>)[] = [];
+
 interface Server {
   base: string;
   child: ChildProcess;
   dataDir: string;
 }
 
+// BENCH_POSTGRES_URL=<server URL>: the servers run on PostgreSQL, each on a database of its own
+// made for the run and dropped after it; the rows are named so.
+const postgresUrl = process.env.BENCH_POSTGRES_URL;
+const databaseSuffix = postgresUrl ? ' (PostgreSQL)' : '';
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+async function benchDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (!postgresUrl) return { url: '', drop: async () => undefined };
+  const name = `qelvo_bench_${randomBytes(4).toString('hex')}`;
+  await adminQuery(`create database ${name}`);
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => adminQuery(`drop database if exists ${name} with (force)`) };
+}
+
 async function startApp(answerCacheSeconds: string | undefined): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qelvo-bench-'));
-  const env = { DATA_DIR: dataDir, DATABASE_URL: '', PORT: String(await freePort()), HOST: '127.0.0.1', LOG_LEVEL: 'warn', SEED: 'demo' };
+  const database = await benchDatabaseUrl();
+  dropDatabases.push(database.drop);
+  const env = { DATA_DIR: dataDir, DATABASE_URL: database.url, PORT: String(await freePort()), HOST: '127.0.0.1', LOG_LEVEL: 'warn', SEED: 'demo' };
   const { port, child } = await startProcess('src/main.ts', answerCacheSeconds === undefined ? env : { ...env, ANSWER_CACHE_SECONDS: answerCacheSeconds });
   return { base: `http://127.0.0.1:${port}`, child, dataDir };
 }
@@ -113,20 +146,26 @@ async function main(): Promise<void> {
     }
     const helloAfter = await requestsPerSecond(`${bareBase}/`);
 
+    // Each row beside the previous run's share of bare (the machine's own speed divided out).
+    const previous = previousFigures();
+    const figures: Figures = {};
     for (const { call, rate: callRate, floor } of measured) {
       const share = (callRate / floor) * 100;
       const { target } = call;
       const verdict = target.goalPercent === undefined ? '' : share >= target.goalPercent ? '  ok' : `  below goal ${target.goalPercent} %`;
-      const label = `${target.label}${target.uncached ? ', cache off' : ''}`;
-      console.log(`  ${label.padEnd(42)} ${rate(callRate).padStart(12)}  floor ${rate(floor).padStart(12)}  ${percent(share).padStart(5)} of bare${verdict}`);
+      const label = `${target.label}${target.uncached ? ', cache off' : ''}${databaseSuffix}`;
+      figures[`share of bare: ${label}`] = share;
+      const beside = besidePrevious(share, previous[`share of bare: ${label}`], percent);
+      console.log(`  ${label.padEnd(42)} ${rate(callRate).padStart(12)}  floor ${rate(floor).padStart(12)}  ${percent(share).padStart(5)} of bare  ${beside}${verdict}`);
     }
+    saveFigures(figures);
     console.log(`  bare Fastify hello-world: ${rate(helloBefore)} before, ${rate(helloAfter)} after (the machine's drift over the run)\n`);
 
     // The issue's table: the browser's rows (when handed over), then the raw server cost.
     const serverRows = measured
       .filter(({ call }) => call.target.uncached && call.target.goalPercent !== undefined)
       .map(({ call, rate: callRate, floor }): FrontEndRow => ({
-        label: `\`${call.target.path}\`${call.target.label.includes('member') ? ' (member)' : ''}, answer cache off, share of bare`,
+        label: `\`${call.target.path}\`${call.target.label.includes('member') ? ' (member)' : ''}, answer cache off, share of bare${databaseSuffix}`,
         now: `${percent((callRate / floor) * 100)} (${rate(callRate)})`,
         floor: `100 % (${rate(floor)})`,
         goal: `≥ ${call.target.goalPercent} %`,
@@ -140,6 +179,7 @@ async function main(): Promise<void> {
     stop(cached);
     stop(uncached);
     rmSync(answersDir, { recursive: true, force: true });
+    for (const drop of dropDatabases) await drop().catch((error: unknown) => console.error(`bench: dropping a database failed: ${String(error)}`));
   }
 }
 
