@@ -7,7 +7,10 @@
 
 /** The JSON object the back end answers. */
 export interface ResponseBody {
-  /** 1 success; 0 refused, `msg` says why; 10001 the screen in `url` opens instead. */
+  /**
+   * 1 success; 0 refused, `msg` says why; 10001 the screen in `url` opens instead; 10002 (the
+   * staff's calls) the staff must sign in again.
+   */
   code?: number;
   msg?: string;
   /** With code 10001: the screen to open instead. */

@@ -1,5 +1,6 @@
 // Every call the app makes, by its path, with its answer.
 
+import type { PageAnswer } from './base.js';
 import type * as Files from './files.js';
 import type * as Main from './main.js';
 import type * as Member from './member.js';
@@ -121,3 +122,9 @@ export type CallPath = keyof CallAnswers;
 
 /** The answer of the call at `Path`. */
 export type AnswerOf<Path extends CallPath> = CallAnswers[Path];
+
+/** The calls that answer a page of a paged list. */
+export type PagedCallPath = { [Path in CallPath]: CallAnswers[Path] extends PageAnswer<unknown> ? Path : never }[CallPath];
+
+/** A record of the paged list at `Path`. */
+export type ListItemOf<Path extends PagedCallPath> = CallAnswers[Path]['lists'][number];

@@ -668,28 +668,5 @@ export interface SettleInitAnswer extends ResponseBody {
   config: { cidArr: Industry[]; yyArr: Choice[] };
 }
 
-/** /app/main/shop_ruzhu: what the application form sends. */
-export interface SettleFields {
-  linkman: string;
-  linkphone: string;
-  password: string;
-  repassword: string;
-  shop_name: string;
-  address: string;
-  xcode: string;
-  province: string;
-  city: string;
-  district: string;
-  cid: number | string;
-  subid: number | string;
-  yyid: number | string;
-  /** Upload paths of the pictures (private ones for the documents). */
-  yyzz: string;
-  card1: string;
-  card2: string;
-  foodimg: string;
-  litpic: string;
-}
-
 /** /app/main/shop_ruzhu */
 export type SettleAnswer = ResponseBody;

@@ -118,6 +118,12 @@ export interface ConfirmShopGroup {
   order_info: ConfirmGoodsLine[];
 }
 
+/** The charity banner of the confirmation. */
+export interface ConfirmBanner {
+  litpic: string;
+  desps: string;
+}
+
 /** /app/order/confirm_order: the draft priced with the coupon and rebate money asked for. */
 export interface ConfirmOrderAnswer extends ResponseBody {
   order: ConfirmOrderSummary;
@@ -128,6 +134,8 @@ export interface ConfirmOrderAnswer extends ResponseBody {
   CouponList: CouponCard[];
   /** The coupon applied, 0 for none. */
   coupon_id: number;
+  /** The banner shows only when sent; the back end sends none yet. */
+  config?: ConfirmBanner;
 }
 
 /**
