@@ -40,13 +40,13 @@ describe('usePagedItems', () => {
   ])('a restart with emptyOnRestart $emptyOnRestart shows $whileAsking until page 1 comes', async ({ emptyOnRestart, whileAsking }) => {
     const { held, paged } = setUp({ emptyOnRestart });
     paged.list.resetUpScroll();
-    held[0]!.release({ code: 1, lists: rows(1, 2), totalPage: 2 });
+    held[0]!.release({ code: 1, lists: rows(1, 2), total: 4, totalPage: 2 });
     await flushPromises();
     expect(paged.items.value).toEqual(rows(1, 2));
 
     paged.list.resetUpScroll();
     expect(paged.items.value.map((row) => row.id)).toEqual(whileAsking);
-    held[1]!.release({ code: 1, lists: rows(7), totalPage: 1 });
+    held[1]!.release({ code: 1, lists: rows(7), total: 1, totalPage: 1 });
     await flushPromises();
     expect(paged.items.value).toEqual(rows(7));
     expect(paged.list.state.phase).toBe('end');
@@ -56,12 +56,12 @@ describe('usePagedItems', () => {
     const seen: [string | undefined, number][] = [];
     const { held, paged } = setUp({ onAnswer: (answer, pageNum) => seen.push([answer.marker, pageNum]) });
     paged.list.resetUpScroll();
-    held[0]!.release({ code: 1, lists: rows(1), totalPage: 3, marker: 'first' });
+    held[0]!.release({ code: 1, lists: rows(1), total: 3, totalPage: 3, marker: 'first' });
     await flushPromises();
     paged.list.loadMore();
     paged.list.resetUpScroll();
-    held[2]!.release({ code: 1, lists: rows(5), totalPage: 1, marker: 'restart' });
-    held[1]!.release({ code: 1, lists: rows(2), totalPage: 3, marker: 'late' });
+    held[2]!.release({ code: 1, lists: rows(5), total: 1, totalPage: 1, marker: 'restart' });
+    held[1]!.release({ code: 1, lists: rows(2), total: 3, totalPage: 3, marker: 'late' });
     await flushPromises();
     expect(seen).toEqual([
       ['first', 1],

@@ -2,17 +2,20 @@
 // opening screens, calling the shop, showing it on the map, the share sheet behind sign-in,
 // and the follower and upvote figures after a toggle.
 import { ref } from 'vue';
+import type { OrderShopContact, ShopDetail } from '@qelvo/contract';
 import { openLocation } from '@/platform/map';
 import { navigateTo, type ShareContent } from '@/platform/navigation';
 import { makePhoneCall } from '@/platform/phone';
 import { getStorageText } from '@/platform/storage';
 import { isOne } from '@/utils/listCards';
 import { ishttp } from '@/utils/mytools';
+import type { Handed } from '@/utils/records';
 import type { ShareCard } from '@/utils/shopGoods';
 
 const LOGIN = '/pages/index/login';
 
-export const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+/** An answer's list; none when a refusal (or an odd answer) brings none. */
+export const listOf = <T>(value: readonly T[] | null | undefined): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 export function countOf(value: unknown): number {
   const number = Number(value);
@@ -38,21 +41,10 @@ export function callNumber(number: unknown): void {
 }
 
 /** A shop's place as the details answer it. */
-export interface ShopPlace {
-  shop_name?: string;
-  city?: string;
-  address?: string;
-  latitude?: number | string;
-  longitude?: number | string;
-  province?: string;
-  district?: string;
-}
+export type ShopPlace = Handed<Pick<OrderShopContact, 'shop_name' | 'city' | 'address' | 'latitude' | 'longitude' | 'province' | 'district'>>;
 
 /** The shop block of a goods item or an order: its place, hours and phone. */
-export interface ShopContact extends ShopPlace {
-  business_time?: string;
-  linkphone?: string;
-}
+export type ShopContact = ShopPlace & Handed<Pick<OrderShopContact, 'business_time' | 'linkphone'>>;
 
 export function showOnMap(place: ShopPlace | null | undefined): void {
   if (!place) return;
@@ -70,12 +62,7 @@ export const fullAddress = (place: ShopPlace | null | undefined): string =>
   place ? [place.province, place.city, place.district, place.address].map((part) => part ?? '').join('') : '';
 
 /** The figures a follow or an upvote changes. */
-export interface ShopToggles {
-  isfav?: number | string;
-  fans?: number | string;
-  isups?: number | string;
-  ups?: number | string;
-}
+export type ShopToggles = Handed<Pick<ShopDetail, 'isfav' | 'fans' | 'isups' | 'ups'>>;
 
 /** After a follow: the new state and the follower count one up or down. */
 export function takeFollow(shop: ShopToggles, iscoll: number | string | undefined): void {

@@ -1,57 +1,30 @@
 // The goods detail page's record and the rules of its price kinds: which band shows under the
 // banner and which buttons the bottom bar carries.
 
+import type { GoodsViewInfo, GoodsViewShop, OpenGroup as OpenGroupRecord } from '@qelvo/contract';
 import type { ShopContact } from '@/composables/detail-page';
 import { amount, isOne } from '@/utils/listCards';
-import type { GoodsLineItem, GoodsRule, SheetGoods } from '@/utils/shopGoods';
+import type { Handed } from '@/utils/records';
+import type { GoodsLineItem, SheetGoods } from '@/utils/shopGoods';
 
-/** An open group of a group-buying item. */
-export interface OpenGroup {
-  head_ico?: string;
-  nickname?: string;
-  /** Members still missing; 1 when missing. */
-  people?: number | string;
-  /** Seconds left. */
-  endtime?: number | string;
-  /** The group's id, sent when joining it. */
-  order_id?: number | string;
-}
+/** An open group of a group-buying item (1 missing when `people` is missing); its `order_id` is sent when joining it. */
+export type OpenGroup = Handed<OpenGroupRecord>;
 
-/** The goods record of the detail page. */
-export interface GoodsInfo extends SheetGoods, ShopContact {
-  videoUrl?: string;
-  /** Seconds left of the flash sale. */
-  overtime?: number | string;
-  groupprice?: number | string;
-  groupnum?: number | string;
-  market_price?: number | string;
-  sale_name?: string;
-  xnsales?: number | string;
-  first_money?: number | string;
-  isfav?: number | string;
-  coupon?: { title?: string }[] | null;
-  service?: string[] | null;
-  groupList?: OpenGroup[] | null;
-  rules?: GoodsRule[] | null;
-  desps?: string;
-  gmxz?: string;
-  userule?: string;
-  mzsm?: string;
-  /** Detail picture paths. */
-  content?: string[] | string | null;
-  shop_id?: number | string;
-}
+/**
+ * The goods record of the detail page. Its details are picture paths, or (some items) one
+ * rich text.
+ */
+export type GoodsInfo = SheetGoods &
+  ShopContact &
+  Handed<Omit<GoodsViewInfo, keyof SheetGoods | keyof ShopContact | 'coupon' | 'service' | 'groupList' | 'content'>> & {
+    coupon?: { title?: string }[] | null;
+    service?: string[] | null;
+    groupList?: OpenGroup[] | null;
+    content?: string[] | string | null;
+  };
 
 /** The shop figures of the action grid. */
-export interface GoodsShopFigures {
-  linkphone?: string;
-  distanct_m?: string;
-  isfav?: number | string;
-  fans?: number | string;
-  isups?: number | string;
-  ups?: number | string;
-  hot?: number | string;
-}
+export type GoodsShopFigures = Handed<GoodsViewShop>;
 
 export type PriceKind = 'flash' | 'group' | 'normal';
 

@@ -5,17 +5,16 @@
 // Nothing here reads the region tree, so the home screen starts without it (see region-state).
 
 import { ref, type Ref } from 'vue';
+import type { HomeConfig, LocationAddressAnswer } from '@qelvo/contract';
 import { getLocation as getPositionFix, type Position } from '@/platform/location';
 import { getStorageText, setStorageSync } from '@/platform/storage';
-import { request, type ResponseBody } from '@/utils/mytools';
+import { request } from '@/utils/mytools';
 import type { RegionRecord } from '@/utils/regionTree';
 
 export type { RegionRecord };
 export type RegionNames = [provinceName: string, cityName: string, districtName: string];
-export interface OpenCheckConfig {
-  isopen?: number | string;
-  openTxt?: string;
-}
+/** What the open check reads of the home configuration (nothing while none came). */
+export type OpenCheckConfig = Partial<Pick<HomeConfig, 'isopen' | 'openTxt'>>;
 export interface RegionStateHost {
   /** The home configuration load (/app/main/index); the region logic calls it when it is due. */
   getConfig(): void | Promise<unknown>;
@@ -37,10 +36,6 @@ export interface RegionState {
   onChangeRegion(records: readonly RegionRecord[]): void;
   /** After every home configuration load with code 1. */
   applyOpenCheck(config: OpenCheckConfig): void;
-}
-
-export interface LocationAddressAnswer extends ResponseBody {
-  myaddress?: { province?: string; city?: string; district?: string };
 }
 
 export const PROMPT_MODAL = 'prmiModal';
@@ -83,7 +78,7 @@ export function lookedUpRegion(answer: LocationAddressAnswer): RegionNames | nul
 
 /** Asks the back end which region a position lies in (the call carries the stored position). */
 export function lookUpAddress(position: Position): Promise<LocationAddressAnswer> {
-  return request<LocationAddressAnswer>(
+  return request(
     '/app/main/location_address',
     { longitude: position.longitude, latitude: position.latitude },
     { hideLoading: true },

@@ -1,10 +1,11 @@
 // The member centre's lists (likes, upvotes, collections, follows, footprints, messages, pickup
 // stores): one paged back-end call each, and entries removed after asking.
 //
-//   const { dataList, list } = useMemberList<Item>('/app/member/my_foot', { emptyTip: '-- 暂无足迹信息 --' });
+//   const { dataList, list } = useMemberList('/app/member/my_foot', { emptyTip: '-- 暂无足迹信息 --' });
 //   <paged-list :list="list"> ...dataList... </paged-list>
 
 import type { ShallowRef } from 'vue';
+import type { CallPath, ListItemOf, PagedCallPath } from '@qelvo/contract';
 import { usePagedItems } from '@/composables/paged-items';
 import type { PagedList } from '@/composables/paged-list';
 import { ishttp, pictureUrl, request, type PageAnswer, type RequestData } from '@/utils/mytools';
@@ -29,10 +30,11 @@ export interface MemberList<Item> {
   reload(): void;
 }
 
-export function useMemberList<Item>(path: string, options: MemberListOptions<Item>): MemberList<Item> {
-  const { items, list } = usePagedItems<Item>(
+/** The list of the call at `path`, its records as the call answers them. */
+export function useMemberList<Path extends PagedCallPath>(path: Path, options: MemberListOptions<ListItemOf<Path>>): MemberList<ListItemOf<Path>> {
+  const { items, list } = usePagedItems<ListItemOf<Path>>(
     (page) =>
-      request<PageAnswer<Item>>(
+      request(
         path,
         { ...(options.filters?.() ?? {}), page: page.num, pagesize: page.size },
         { hideLoading: options.hideLoading ?? false },
@@ -48,7 +50,7 @@ export function useMemberList<Item>(path: string, options: MemberListOptions<Ite
  * Asks `question` in the prompt dialog; on confirm makes the removal call and then reloads the
  * list from page 1, whatever the answer (a failed removal shows the entry again).
  */
-export function confirmRemoval(question: string, path: string, fields: RequestData, reload: () => void): void {
+export function confirmRemoval(question: string, path: CallPath, fields: RequestData, reload: () => void): void {
   $showPrompt({
     desc: question,
     btnCancelTit: '取消',

@@ -1,26 +1,16 @@
 // The member's own record as the member centre's settings and account screens read it.
 
+import type { MemberInfoAnswer, MemberRecord } from '@qelvo/contract';
 import { request, type ResponseBody } from '@/utils/mytools';
 
-export interface MemberProfile {
-  /** Avatar path, or a full address. */
-  head_ico?: string;
-  nickname?: string;
-  mobile?: string;
-  /** Year-month-day with hyphens, or empty. */
-  birthday?: string;
-  [field: string]: unknown;
-}
-
-interface MemberInfoAnswer extends ResponseBody {
-  member?: MemberProfile | null;
-}
+/** The member record as a screen keeps it: empty until the answer came. */
+export type MemberProfile = Partial<MemberRecord>;
 
 /** The record of a `member_info` answer with code 1; null for any other answer or none. */
 export async function fetchMemberProfile(options: { hideLoading?: boolean } = {}): Promise<MemberProfile | null> {
   let res: MemberInfoAnswer;
   try {
-    res = await request<MemberInfoAnswer>('/app/member/member_info', {}, { hideLoading: options.hideLoading ?? false });
+    res = await request('/app/member/member_info', {}, { hideLoading: options.hideLoading ?? false });
   } catch {
     return null; // the network toast already told
   }

@@ -2,7 +2,7 @@
 // pages of a list restarted meanwhile (another tab, filter or order) are dropped.
 //
 //   const { items, list } = usePagedItems<Shop>(
-//     (page) => request<PageAnswer<Shop>>('/app/main/shop_list', { page: page.num, pagesize: page.size, cid: cid.value }),
+//     (page) => request('/app/main/shop_list', { page: page.num, pagesize: page.size, cid: cid.value }),
 //     { upOption: { empty: { tip: '暂无店铺信息' } } },
 //   );
 //   <paged-list :list="list"> ...items... </paged-list>

@@ -3,7 +3,7 @@
 //   const list = usePagedList(upCallback, { upOption: { empty: { tip: '暂无商品信息' } } });
 //   async function upCallback(page: PageRequest) {
 //     try {
-//       const res = await myTools.request<PageAnswer<Item>>('/app/...', { page: page.num, pagesize: page.size });
+//       const res = await myTools.request('/app/...', { page: page.num, pagesize: page.size });
 //       if (page.num === 1) items.value = [];
 //       const lists = Number(res.code) === 1 ? res.lists ?? [] : [];
 //       items.value.push(...lists);

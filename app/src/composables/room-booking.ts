@@ -1,32 +1,19 @@
 // Room booking: the calendar's date text, its per-day colours and lunar dates, and the room
 // info the back end answers for a date and a time slot.
 
+import type { Choice, RoomInfo as AnsweredRoomInfo, RoomRecord as AnsweredRoom } from '@qelvo/contract';
 import { isOne } from '@/utils/listCards';
+import type { Handed } from '@/utils/records';
 
-export interface RoomSlot {
-  id?: number | string;
-  name?: string;
-}
+export type RoomSlot = Handed<Choice>;
 
-export interface RoomRecord {
-  id?: number | string;
-  name?: string;
-  /** Capacity; 0 when missing. */
-  lowpeople?: number | string;
-  /** Minimum spend text, optional. */
-  lowmoney?: string;
-  /** 1 free, else booked. */
-  isok?: number | string;
-}
+/** A room or table: capacity 0 when missing, the minimum spend optional, free when `isok` is 1. */
+export type RoomRecord = Handed<AnsweredRoom>;
 
-export interface RoomInfo {
-  date?: string;
-  room_id?: number | string;
-  minDate?: string;
-  maxDate?: string;
+export type RoomInfo = Handed<Omit<AnsweredRoomInfo, 'roomtime' | 'room'>> & {
   roomtime?: RoomSlot[] | null;
   room?: RoomRecord[] | null;
-}
+};
 
 /** Colours of one day of the calendar's month. */
 export interface DayStatus {

@@ -5,12 +5,19 @@
 //   <van-search :model-value="search.key.value" @update:model-value="search.onInput" ... />
 
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import type { CallAnswers } from '@qelvo/contract';
 import { onShow } from '@/platform/navigation';
 import { modal } from '@/utils/mytools';
 import { clearSearchHistory, readSearchHistory, recordSearchWord, type SearchWord } from '@/utils/searchHistory';
 
 /** 1: the history shows; 2: the suggestions show. */
 export type SearchView = 1 | 2;
+
+/** The calls that suggest for a keyword: goods suggestions, or the first page of shops. */
+export type SuggestionCall = '/app/main/search' | '/app/main/shop_list';
+
+/** A suggestion of the call. */
+export type SuggestionOf<Call extends SuggestionCall> = CallAnswers[Call]['lists'][number];
 
 export const CLEAR_HISTORY_TEXT = '确认清空搜索记录吗？';
 

@@ -8,15 +8,15 @@
 //   <shop-ordering :area="area" :shop="shop" />
 
 import { ref, type Ref } from 'vue';
+import type { AddCartAnswer, MoreGoodsAnswer, ShopMenuAnswer } from '@qelvo/contract';
 import { pagedListSettings } from '@/composables/paged-list';
 import { navigateTo } from '@/platform/navigation';
 import { isOne } from '@/utils/listCards';
-import { request, toast, type ResponseBody } from '@/utils/mytools';
+import { request, toast } from '@/utils/mytools';
 import {
   goodsDetailLink,
   ruleIdOf,
   type AddRequest,
-  type CartInfo,
   type GoodsLineItem,
   type MenuCategory,
   type MenuGroup,
@@ -28,25 +28,13 @@ import {
 /** 1: the menu with the category rail; 2: the goods line list. */
 export type OrderingMode = 1 | 2;
 
-interface MenuAnswer extends ResponseBody {
-  dcGoods?: MenuCategory[] | null;
-}
-
-export interface MoreGoodsAnswer extends ResponseBody {
-  lists?: GoodsLineItem[] | null;
-  total?: number | string;
-}
+export type { MoreGoodsAnswer };
 
 /** A paged goods line list: the next page to ask for, the rows so far and the total. */
 export interface MoreGoodsPages {
   page: Ref<number>;
   list: Ref<GoodsLineItem[]>;
   total: Ref<number>;
-}
-
-interface AddCartAnswer extends ResponseBody {
-  car_num?: number | string;
-  cartInfo?: CartInfo | null;
 }
 
 export interface SectionBounds {
@@ -85,7 +73,7 @@ export async function tapGoodsLine(goods: GoodsLineItem, cartNum: Ref<number>): 
   }
   let res: AddCartAnswer;
   try {
-    res = await request<AddCartAnswer>('/app/order/add_cart', { gid: String(goods.id ?? ''), rule_id: ruleIdOf(goods), buynum: 1 });
+    res = await request('/app/order/add_cart', { gid: String(goods.id ?? ''), rule_id: ruleIdOf(goods), buynum: 1 });
   } catch {
     return;
   }
@@ -111,7 +99,8 @@ export interface ShopOrderingOptions {
   cartNum: Ref<number>;
 }
 
-const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+/** An answer's list; none when a refusal (or an odd answer) brings none. */
+const listOf = <T>(value: readonly T[] | null | undefined): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 function countOf(value: unknown): number {
   const number = Number(value);
@@ -162,9 +151,9 @@ export function useShopOrdering(options: ShopOrderingOptions) {
   async function loadMenu(): Promise<void> {
     if (!isFoods.value) return;
     const round = ++menuRound;
-    let res: MenuAnswer;
+    let res: ShopMenuAnswer;
     try {
-      res = await request<MenuAnswer>('/app/main/get_shop_dcgoods', { cid: String(showCid.value), shop_id: options.shopId() }, QUIET);
+      res = await request('/app/main/get_shop_dcgoods', { cid: String(showCid.value), shop_id: options.shopId() }, QUIET);
     } catch {
       return;
     }
@@ -231,9 +220,10 @@ export function useShopOrdering(options: ShopOrderingOptions) {
     const round = (addRounds.get(key) ?? 0) + 1;
     addRounds.set(key, round);
     const before = goods.cartInfo;
-    let res: AddCartAnswer;
+    // The answer, or a refusal standing for none.
+    let res: Partial<AddCartAnswer>;
     try {
-      res = await request<AddCartAnswer>(
+      res = await request(
         '/app/order/add_cart',
         { gid: key, rule_id: ruleIdOf(goods), ...fields },
         QUIET,
@@ -284,7 +274,7 @@ export function useShopOrdering(options: ShopOrderingOptions) {
     const page = morePage.value;
     let res: MoreGoodsAnswer;
     try {
-      res = await request<MoreGoodsAnswer>('/app/main/get_more_goods', { shop_id: options.shopId(), page, type: 2 }, QUIET);
+      res = await request('/app/main/get_more_goods', { shop_id: options.shopId(), page, type: 2 }, QUIET);
     } catch {
       return;
     } finally {

@@ -2,6 +2,7 @@
 // that keeps growing as the member swipes, and the answers to the swiper's taps.
 
 import { ref } from 'vue';
+import type { CallAnswers, CallPath, VideoCommentAddAnswer, VideoFeedAnswer } from '@qelvo/contract';
 import type { BarIndex, CommentRecord, FeedTab, ShareTarget, VideoRecord, VideoSwiperApi } from '@/components/customer/video-swiper/types';
 import { countOf, isSet } from '@/components/customer/video-swiper/types';
 import { navigateTo, redirectTo, type ScreenQuery } from '@/platform/navigation';
@@ -9,44 +10,13 @@ import { shareToWeChat } from '@/platform/wechat';
 import { doUpData, href, ishttp, request, toast, type ResponseBody } from '@/utils/mytools';
 import { goBackOrHome, queryNumber, queryText } from '@/utils/screenLinks';
 
-interface FeedAnswer extends ResponseBody {
-  eventList?: VideoRecord[] | null;
-  /** Where the next page starts; empty after the last one. */
-  cursor?: string;
-  hasMore?: number | string;
-}
-interface ShowNumAnswer extends ResponseBody {
-  count?: number | string;
-}
-interface LoveAnswer extends ResponseBody {
-  loveNum?: number | string;
-  isLove?: number | string | boolean;
-}
-interface UpsAnswer extends ResponseBody {
-  upsNum?: number | string;
-  isUps?: number | string | boolean;
-}
-interface FollowAnswer extends ResponseBody {
-  iscoll?: number | string;
-}
-interface CommentsAnswer extends ResponseBody {
-  lists?: CommentRecord[] | null;
-}
-interface CommentUpAnswer extends ResponseBody {
-  isLove?: number | string;
-  num?: number | string;
-}
-interface CommentAddAnswer extends ResponseBody {
-  commentList?: CommentRecord[] | null;
-  commentNum?: number | string;
-}
-
 const QUIET = { hideLoading: true } as const;
 const HOME = '/pages/index/index';
 const SEARCH = '/pages/index/search';
 
 const isSuccess = (res: ResponseBody): boolean => Number(res.code) === 1;
-const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+/** An answer's list; none when a refusal (or an odd answer) brings none. */
+const listOf = <T>(value: readonly T[] | null | undefined): T[] => (Array.isArray(value) ? (value as T[]) : []);
 const flagOf = (value: unknown): boolean | undefined => (value === undefined || value === null || value === '' ? undefined : isSet(value as number));
 
 /** Copies the records themselves, so a mark changed on one copy stays on that copy. */
@@ -67,9 +37,9 @@ export function shuffledCopy(list: readonly VideoRecord[], random: () => number 
 /** The buy button opens page paths only. */
 const isPagePath = (link: string): boolean => link.startsWith('/pages/') && !link.includes('http');
 
-async function quietly<T extends ResponseBody>(path: string, data: Record<string, string>): Promise<T | null> {
+async function quietly<Path extends CallPath>(path: Path, data: Record<string, string>): Promise<CallAnswers[Path] | null> {
   try {
-    const res = await request<T>(path, data, QUIET);
+    const res = await request(path, data, QUIET);
     return isSuccess(res) ? res : null;
   } catch {
     return null; // the service client said so already
@@ -102,7 +72,7 @@ export function useVideoFeed(swiper: () => VideoSwiperApi | null) {
   }
 
   async function getNums(): Promise<void> {
-    const res = await quietly<ShowNumAnswer>('/app/main/getShowNum', {});
+    const res = await quietly('/app/main/getShowNum', {});
     if (res) swiper()?.setFollowNum(countOf(res.count));
   }
 
@@ -112,7 +82,7 @@ export function useVideoFeed(swiper: () => VideoSwiperApi | null) {
     return fields;
   }
 
-  function takeCursor(res: FeedAnswer): void {
+  function takeCursor(res: VideoFeedAnswer): void {
     nextCursor = Number(res.hasMore) === 1 && typeof res.cursor === 'string' ? res.cursor : '';
   }
 
@@ -125,7 +95,7 @@ export function useVideoFeed(swiper: () => VideoSwiperApi | null) {
 
   async function getEvent(): Promise<void> {
     const mine = ++round;
-    const res = await quietly<FeedAnswer>('/app/main/shop_event', fetchFields());
+    const res = await quietly('/app/main/shop_event', fetchFields());
     if (!res || mine !== round) return;
     videoData = listOf<VideoRecord>(res.eventList);
     takeCursor(res);
@@ -146,7 +116,7 @@ export function useVideoFeed(swiper: () => VideoSwiperApi | null) {
     if (nextCursor) {
       const mine = round;
       fetchingMore = true;
-      const res = await quietly<FeedAnswer>('/app/main/shop_event', fetchFields(nextCursor)).finally(() => (fetchingMore = false));
+      const res = await quietly('/app/main/shop_event', fetchFields(nextCursor)).finally(() => (fetchingMore = false));
       if (mine !== round) return;
       const page = res ? listOf<VideoRecord>(res.eventList) : [];
       if (res && page.length) {
@@ -223,34 +193,34 @@ export function useVideoFeed(swiper: () => VideoSwiperApi | null) {
   }
 
   async function tapFollow(video: VideoRecord): Promise<void> {
-    const res = await quietly<FollowAnswer>('/app/member/follow_add_fav', { shop_id: String(video.expert?.id ?? '') });
+    const res = await quietly('/app/member/follow_add_fav', { shop_id: String(video.expert?.id ?? '') });
     if (res) swiper()?.changeFollow(flagOf(res.iscoll), video);
   }
 
   async function tapLove(video: VideoRecord): Promise<void> {
-    const res = await quietly<LoveAnswer>('/app/member/video_like', { vid: String(video.id) });
+    const res = await quietly('/app/member/video_like', { vid: String(video.id) });
     if (res) swiper()?.changeLove(countOf(res.loveNum), flagOf(res.isLove), video);
   }
 
   async function tabUps(video: VideoRecord): Promise<void> {
-    const res = await quietly<UpsAnswer>('/app/member/video_ups', { vid: String(video.id) });
+    const res = await quietly('/app/member/video_ups', { vid: String(video.id) });
     if (res) swiper()?.changeUps(countOf(res.upsNum), flagOf(res.isUps), video);
   }
 
   async function tapComment(video: VideoRecord): Promise<void> {
-    const res = await quietly<CommentsAnswer>('/app/main/shop_event_comment', { vid: String(video.id) });
+    const res = await quietly('/app/main/shop_event_comment', { vid: String(video.id) });
     if (res) swiper()?.commentInit(listOf<CommentRecord>(res.lists), true);
   }
 
   async function tapCommentLove(payload: { comment: CommentRecord }): Promise<void> {
-    const res = await quietly<CommentUpAnswer>('/app/member/shop_comment_up', { commentId: String(payload.comment.id) });
+    const res = await quietly('/app/member/shop_comment_up', { commentId: String(payload.comment.id) });
     if (res) swiper()?.changeCommentLove(flagOf(res.isLove), res.num === undefined ? undefined : countOf(res.num));
   }
 
   async function send(payload: { video: VideoRecord; text: string }): Promise<void> {
-    let res: CommentAddAnswer;
+    let res: VideoCommentAddAnswer;
     try {
-      res = await request<CommentAddAnswer>('/app/member/shop_event_commentAdd', { vid: String(payload.video.id), comment: payload.text }, QUIET);
+      res = await request('/app/member/shop_event_commentAdd', { vid: String(payload.video.id), comment: payload.text }, QUIET);
     } catch {
       return;
     }

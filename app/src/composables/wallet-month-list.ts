@@ -2,30 +2,31 @@
 // month, and only then does the list start; each month change restarts it at page 1. Every
 // page answer carries the month number shown above the rows.
 import { ref, type Ref, type ShallowRef } from 'vue';
+import type { CallAnswers, EarningsInitAnswer } from '@qelvo/contract';
 import { onLoad } from '@/platform/navigation';
 import type { PagedList } from './paged-list';
 import { usePagedItems } from './paged-items';
-import { request, type PageAnswer, type ResponseBody } from '@/utils/mytools';
+import { request } from '@/utils/mytools';
 
 /** The picture of a share's entry in the month lists. */
 export const SHARE_PICTURE = '/images/my/income_icon_fenxiang.png';
 
-export interface MonthConfig {
-  todayMoney?: string | number;
-  allMoney?: string | number;
-  month?: string;
-  nowmonth?: string | number;
-  [field: string]: unknown;
-}
+/** The head of either list (only the earnings have `allMoney`). */
+export type MonthConfig = Partial<EarningsInitAnswer['config']>;
 
-interface InitAnswer extends ResponseBody {
-  config?: MonthConfig | null;
-  month?: string;
+/** The call of each list's pages, and of its head. */
+interface MonthCalls {
+  '/app/member/invest_money_fl': '/app/member/fl_money_init';
+  '/app/member/invest_money': '/app/member/invest_money_init';
 }
+type MonthPagePath = keyof MonthCalls;
 
-export interface MonthListCalls {
-  init: string;
-  page: string;
+/** A record of the month list whose pages come from `Page`. */
+export type MonthItem<Page extends MonthPagePath> = CallAnswers[Page]['lists'][number];
+
+export interface MonthListCalls<Page extends MonthPagePath> {
+  init: MonthCalls[Page];
+  page: Page;
   types: string;
   emptyTip: string;
 }
@@ -38,12 +39,11 @@ export interface MonthList<T> {
   changeMonth(month: string): void;
 }
 
-export function useMonthList<T>(calls: MonthListCalls): MonthList<T> {
+export function useMonthList<Page extends MonthPagePath>(calls: MonthListCalls<Page>): MonthList<MonthItem<Page>> {
   const config = ref<MonthConfig | null>(null);
   const month = ref('');
-  type MonthPage = PageAnswer<T> & { nowmonth?: string | number };
-  const { items: dataList, list } = usePagedItems<T, MonthPage>(
-    (page) => request<MonthPage>(calls.page, { page: page.num, pagesize: page.size, types: calls.types, month: month.value }, { hideLoading: true }),
+  const { items: dataList, list } = usePagedItems<MonthItem<Page>, CallAnswers[Page]>(
+    (page) => request(calls.page, { page: page.num, pagesize: page.size, types: calls.types, month: month.value }, { hideLoading: true }),
     {
       upOption: { auto: false, empty: { tip: calls.emptyTip } },
       downOpt: { auto: false },
@@ -54,9 +54,9 @@ export function useMonthList<T>(calls: MonthListCalls): MonthList<T> {
   );
 
   async function getConfig(): Promise<void> {
-    let res: InitAnswer;
+    let res: CallAnswers[MonthCalls[Page]];
     try {
-      res = await request<InitAnswer>(calls.init, { types: calls.types });
+      res = await request(calls.init, { types: calls.types });
     } catch {
       return;
     }

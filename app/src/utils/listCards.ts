@@ -1,49 +1,19 @@
 // The records and rules of the goods and shop cards of the search results and shop lists.
 
+import type { GoodsListItem, ShopListItem } from '@qelvo/contract';
 import type { CardCoupon } from '@/components/customer/cus-goodslist.vue';
 import { navigateTo } from '@/platform/navigation';
 import { pictureUrl } from '@/utils/mytools';
+import type { Handed } from '@/utils/records';
 
 /** A label of a card (a coupon), as on the home cards. */
 export type CardLabel = CardCoupon;
 
-/** A goods item of the goods list. */
-export interface GoodsItem {
-  id?: number | string;
-  title?: string;
-  /** Picture path on the image store. */
-  litpic?: string;
-  sale_price?: number | string;
-  /** Share reward. */
-  first_money?: number | string;
-  /** 1: a goods item with coupons. */
-  type?: number | string;
-  /** Number of buyers. */
-  xnsales?: number | string;
-  coupon?: CardLabel[] | null;
-}
+/** A goods item of the goods list (1 as `type`: a goods item with coupons). */
+export type GoodsItem = Handed<Omit<GoodsListItem, 'coupon'>> & { coupon?: CardLabel[] | null };
 
 /** A shop of the shop lists and the shop search. */
-export interface ShopItem {
-  shop_id?: number | string;
-  shop_name?: string;
-  /** Picture path on the image store. */
-  litpic?: string;
-  sub_title?: string;
-  /** Distance as a number; 0 without a position. */
-  distance?: number | string;
-  /** Distance as the back end formats it ("850m"). */
-  distance_m?: string;
-  hot?: number | string;
-  isfans?: number | string;
-  isfansTc?: number | string;
-  fans_date?: number | string;
-  coupon?: CardLabel[] | null;
-  showBirthday?: number | string;
-  birthdaySale?: number | string;
-  showFans?: number | string;
-  showFansTxt?: string;
-}
+export type ShopItem = Handed<Omit<ShopListItem, 'coupon'>> & { coupon?: CardLabel[] | null };
 
 /** What every list card is given: the items, in the order they show. */
 export interface CardListProps<T> {

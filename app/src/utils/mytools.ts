@@ -13,24 +13,10 @@ import { navigateBack, navigateTo, reLaunch, redirectTo } from '@/platform/navig
 import { getStorageSync, getStorageText } from '@/platform/storage';
 import { getSystemInfoSync } from '@/platform/system';
 import { decodeBody, followSessionRedirect, isSessionExpired } from './service-answer';
+import type { CallAnswers, CallPath, ResponseBody, UploadAnswer } from '@qelvo/contract';
 
-/** The JSON object the back end answers. `code` 1 (number or text) is success. */
-export interface ResponseBody {
-  code?: number | string;
-  msg?: string;
-  /** With code 10001: the screen to open instead. */
-  url?: string;
-  /** With code 10001: "redirectTo" replaces the current screen, anything else opens above it. */
-  opentype?: string;
-  [field: string]: unknown;
-}
-
-/** Answer of a paged list call. */
-export interface PageAnswer<Item> extends ResponseBody {
-  lists?: Item[];
-  totalPage?: number | string;
-  total?: number | string;
-}
+// The answers are typed once, for the app and the server alike.
+export type { PageAnswer, ResponseBody } from '@qelvo/contract';
 
 export type RequestData = Record<string, FormValue>;
 
@@ -112,12 +98,11 @@ function applyCommonFields(fields: RequestData): void {
 /**
  * Calls the back end. Completes with the answer body whatever its code; fails (after the toast
  * "网络不给力，请稍后再试~") when no answer came; never completes on code 10001, whose screen it opens.
+ * The answer's type follows from the call's path; another may be named for a path of no call.
  */
-export async function request<T extends ResponseBody = ResponseBody>(
-  path: string,
-  data?: RequestData,
-  options: RequestOptions = {},
-): Promise<T> {
+export function request<Path extends CallPath>(path: Path, data?: RequestData, options?: RequestOptions): Promise<CallAnswers[Path]>;
+export function request<T extends ResponseBody = ResponseBody>(path: string, data?: RequestData, options?: RequestOptions): Promise<T>;
+export async function request(path: string, data?: RequestData, options: RequestOptions = {}): Promise<ResponseBody> {
   const fields: RequestData = { ...(data ?? {}) };
   if (options.isneedWxLogin) await wxLogin();
   applyCommonFields(fields);
@@ -162,9 +147,9 @@ export async function request<T extends ResponseBody = ResponseBody>(
   const body = decodeBody(answer.text);
   if (isSessionExpired(body)) {
     followSessionRedirect(body);
-    return new Promise<T>(() => undefined);
+    return new Promise<ResponseBody>(() => undefined);
   }
-  return body as T;
+  return body;
 }
 
 type PhoneTools = typeof import('./mytools-phone');
@@ -207,8 +192,9 @@ function runWithPhoneTools(use: (tools: PhoneTools) => void): void {
  * Uploads a picture as the multipart part "photos" with `appkey` and the sessions. `file` is a local file path
  * (from chooseImage) or the file itself.
  */
-export async function uploadFile(file: string | Blob, path = '/app/files/upload_img'): Promise<ResponseBody> {
-  return (phoneTools ?? (await phoneToolsForCall())).uploadFile(file, path);
+export async function uploadFile(file: string | Blob, path = '/app/files/upload_img'): Promise<UploadAnswer> {
+  // The body whatever its code, as `request` completes with.
+  return (phoneTools ?? (await phoneToolsForCall())).uploadFile(file, path) as Promise<UploadAnswer>;
 }
 
 /** The WeChat login exchange; completes with the answer of /app/user/wxlogin whatever its code. */

@@ -1,72 +1,52 @@
 // Goods records of the shop and goods pages as the back end sends them, and the rules the
 // add-to-cart sheet and the quick-buy rows share (which price shows, which buttons).
 
+import type {
+  CartLineInfo,
+  Choice,
+  CouponLabel,
+  GoodsShareRecord,
+  GoodsViewInfo,
+  GoodsViewSpec,
+  MenuCategory as MenuCategoryRecord,
+  MenuGoods,
+  ShareCard as ShareCardRecord,
+  ShopDetail as ShopDetailRecord,
+  ShopGoodsLine,
+  ShopNewsPost,
+  ShopShareInfo,
+} from '@qelvo/contract';
 import { isOne } from '@/utils/listCards';
+import type { Handed } from '@/utils/records';
 
-/** A variant; every purchase uses the first one of a record's `rules`. */
-export interface GoodsRule {
-  rule_id?: number | string;
-  /** Units available; 0 when missing. */
-  stock?: number | string;
-  group_price?: number | string;
-  title?: string;
-  isBold?: number | string;
-  isRed?: number | string;
-}
+/** A variant; every purchase uses the first one of a record's `rules` (no stock: 0 units). */
+export type GoodsRule = Handed<GoodsViewSpec>;
 
-/** The goods record the add-to-cart sheet is handed. */
-export interface SheetGoods {
-  id?: number | string;
-  title?: string;
-  litpic?: string;
-  isms?: number | string;
-  ms_price?: number | string;
-  isgroup?: number | string;
-  sale_price?: number | string;
-  /** 1: ordinary goods that go into the cart; other values are ordered at once. */
-  type?: number | string;
+/**
+ * The goods record the add-to-cart sheet is handed (a goods page's item, a dish, a goods line):
+ * 1 as `type` is ordinary goods that go into the cart, other values are ordered at once.
+ */
+export type SheetGoods = Handed<Pick<ShopGoodsLine, 'id' | 'title' | 'litpic' | 'isms' | 'ms_price' | 'sale_price' | 'type'> & Pick<GoodsViewInfo, 'isgroup'>> & {
   rules?: GoodsRule[] | null;
-}
+};
 
 /** The member's cart entry for an item. */
-export interface CartInfo {
-  buy_num?: number | string;
-  [field: string]: unknown;
-}
+export type CartInfo = Partial<CartLineInfo>;
 
 /** A quick-buy row of a menu category. */
-export interface QuickBuyGoods extends SheetGoods {
-  tags?: string;
-  sale_name?: string;
-  zhekou?: string;
-  cartInfo?: CartInfo | null;
-}
+export type QuickBuyGoods = SheetGoods &
+  Handed<Pick<MenuGoods, 'tags' | 'sale_name' | 'zhekou'>> & {
+    cartInfo?: CartInfo | null;
+  };
 
 /** A row of the goods line list. */
-export interface GoodsLineItem extends SheetGoods {
-  tags?: string;
-  first_money?: number | string;
-  market_price?: number | string;
-  sale_name?: string;
-  xnsales?: number | string;
-}
+export type GoodsLineItem = SheetGoods & Handed<Pick<ShopGoodsLine, 'tags' | 'first_money' | 'market_price' | 'sale_name' | 'xnsales'>>;
 
-/** What the share box shares. */
-export interface ShareRecord {
-  share_url?: string;
-  share_title?: string;
-  share_imageUrl?: string;
-  share_summary?: string;
-  gid?: number | string;
-  shop_id?: number | string;
-}
+/** What the share box shares: an item's, a shop's or a video's share record. */
+export type ShareRecord = Handed<GoodsShareRecord> & Handed<Pick<ShopShareInfo, 'shop_id'>>;
 
 /** What the platform's share card shows. */
-export interface ShareCard {
-  share_title?: string;
-  share_wxurl?: string;
-  share_imageUrl?: string;
-}
+export type ShareCard = Handed<ShareCardRecord>;
 
 export function firstRule(goods: SheetGoods | null | undefined): GoodsRule | undefined {
   return Array.isArray(goods?.rules) ? goods.rules[0] : undefined;
@@ -149,69 +129,25 @@ export interface AddRequest {
 }
 
 /** A menu group of a food shop. */
-export interface MenuGroup {
-  id?: number | string;
-  name?: string;
-}
+export type MenuGroup = Handed<Choice>;
 
 /** A category of the menu with its quick-buy rows. */
-export interface MenuCategory {
-  id?: number | string;
-  name?: string;
+export type MenuCategory = Handed<Pick<MenuCategoryRecord, 'id' | 'name'>> & {
   goods?: QuickBuyGoods[] | null;
-}
+};
 
-export interface ShopCoupon {
-  title?: string;
-}
+export type ShopCoupon = Handed<CouponLabel>;
 
-export interface ShopPost {
-  shop_id?: number | string;
-  litpic?: string;
-  play?: number | string;
-}
+export type ShopPost = Handed<ShopNewsPost>;
 
 /** The shop record of the shop page. */
-export interface ShopDetail {
-  shop_name?: string;
-  sub_title?: string;
-  litpic?: string;
+export type ShopDetail = Handed<Omit<ShopDetailRecord, 'photos' | 'coupon' | 'service' | 'dcCate' | 'dpgoods' | 'dpnews' | 'imgs'>> & {
   photos?: string[] | null;
-  video?: string;
-  showBirthday?: number | string;
-  birthdaySale?: number | string;
-  showFans?: number | string;
-  showFansTxt?: string;
-  linkphone?: string;
-  distanct_m?: string;
-  latitude?: number | string;
-  longitude?: number | string;
-  province?: string;
-  city?: string;
-  district?: string;
-  address?: string;
-  isfav?: number | string;
-  fans?: number | string;
-  isups?: number | string;
-  ups?: number | string;
-  hot?: number | string;
   coupon?: ShopCoupon[] | null;
   service?: string[] | null;
-  isFoods?: number | string;
-  showCid?: number | string;
   dcCate?: MenuGroup[] | null;
+  /** Only whether there are any. */
   dpgoods?: unknown;
-  isroom?: number | string;
-  isfans?: number | string;
-  isfansTc?: number | string;
-  fans_date?: number | string;
-  business_time?: string;
   dpnews?: ShopPost[] | null;
-  content?: string;
   imgs?: string[] | null;
-  gmxz?: string;
-  desps?: string;
-  userule?: string;
-  mzsm?: string;
-  cartNum?: number | string;
-}
+};

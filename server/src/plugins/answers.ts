@@ -8,9 +8,16 @@ export interface Answer {
 
 export type Success<T extends object> = { code: 1; msg: string } & Omit<T, 'msg'>;
 
-/** A success answer: `{ code: 1, msg: 'success', ...extra }`; `extra.msg` replaces the default text. */
-export function ok<T extends object = Record<never, never>>(extra?: T & { msg?: string }): Success<T> {
-  return { code: 1, msg: 'success', ...(extra ?? {}) } as Success<T>;
+/**
+ * A success answer: `{ code: 1, msg: 'success', ...fields }`; `fields.msg` replaces the default
+ * text. Name the call's answer from @qelvo/contract, `ok<GoodsViewAnswer>({ ... })`: the fields
+ * are then checked against what the app reads, so a field taken away or sent as another type
+ * fails the type check.
+ */
+export function ok(): Success<Record<never, never>>;
+export function ok<T extends object>(fields: T & { msg?: string }): Success<T>;
+export function ok(fields: object = {}): Success<object> {
+  return { code: 1, msg: 'success', ...fields };
 }
 
 /** A failure answer the app shows as a toast: `{ code: 0, msg }`. */

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { UploadAnswer } from '@qelvo/contract';
 import { inTransaction } from '../db/transaction.js';
 import { writeFileAtomic } from '../domain/media/diskFiles.js';
 import { PICTURE_EXTENSION } from '../domain/media/pictures.js';
@@ -204,7 +205,7 @@ export async function filesRoutes(app: FastifyInstance, options: FilesRoutesOpti
         if (!(await takeUploadQuota(trx, uploader.memberId, kept.length, options.quota, now))) throw new AnswerError(OVER_QUOTA);
         await writeFileAtomic(join(isPrivate ? options.privateDir : options.uploadsDir, path), kept);
       });
-      return ok({ msg: '上传成功', path: isPrivate ? `${PRIVATE_PATH_PREFIX}${path}` : `/uploads/${path}` });
+      return ok<UploadAnswer>({ msg: '上传成功', path: isPrivate ? `${PRIVATE_PATH_PREFIX}${path}` : `/uploads/${path}` });
     },
   );
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ShowNumAnswer, SpashAnswer } from '@qelvo/contract';
 import { readSettings, SETTING, settingInt } from '../domain/content/settings.js';
 import { cartCount } from '../domain/orders/cart.js';
 import { Kept } from '../kept/kept.js';
@@ -18,10 +19,7 @@ import { videoFeedRoutes } from './main/videoFeed.js';
 import { promotionRoutes } from './main/promotions.js';
 import { settleRoutes } from './main/settle.js';
 
-interface SplashConfig {
-  spashimg: string;
-  msTime: number;
-}
+type SplashConfig = SpashAnswer['config'];
 
 // Public content: what any visitor of the region sees.
 export async function mainRoutes(app: FastifyInstance): Promise<void> {
@@ -48,14 +46,14 @@ export async function mainRoutes(app: FastifyInstance): Promise<void> {
         return { value: { spashimg: settings.get(SETTING.spashImage) ?? '/images/splash.jpg', msTime: settingInt(settings.get(SETTING.spashSeconds), 3) } };
       },
     });
-    return ok({ config });
+    return ok<SpashAnswer>({ config });
   });
 
   // The toolbar's "发现" entry: hidden until the operator (or the video feed) turns it on. Its
   // badge counts the units in a signed-in member's cart; visitors see the operator's figure.
   app.post('/getShowNum', async (request) => {
     const [settings, member] = await Promise.all([readSettings(app.db, [SETTING.newsCount, SETTING.newsShown]), currentMember(request)]);
-    return ok({
+    return ok<ShowNumAnswer>({
       count: member ? await cartCount(app.db, member.id) : settingInt(settings.get(SETTING.newsCount), 0),
       isshow: settingInt(settings.get(SETTING.newsShown), 0) === 1 ? 1 : 0,
     });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { PackageVersionAnswer } from '@qelvo/contract';
 import { androidPackage, demoPackageBytes } from '../domain/content/appVersion.js';
 import { fail, ok } from '../plugins/answers.js';
 import { bodyOf, text } from '../plugins/fields.js';
@@ -10,7 +11,7 @@ const ANDROID_PACKAGE = 'androidshop';
 export async function syssetRoutes(app: FastifyInstance): Promise<void> {
   app.post('/version', async (request) => {
     if (text(bodyOf(request), 'keyword', 40) !== ANDROID_PACKAGE) return fail('暂无该版本信息');
-    return ok({ config: await androidPackage(app.db) });
+    return ok<PackageVersionAnswer>({ config: await androidPackage(app.db) });
   });
 
   // The demo package: plain bytes with their length, so the download shows real progress.

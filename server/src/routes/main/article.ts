@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ArticleAnswer } from '@qelvo/contract';
 import { findArticleById, findArticleByKeyword } from '../../domain/content/articles.js';
 import { fail, ok, type Answer } from '../../plugins/answers.js';
 import { bodyOf, text } from '../../plugins/fields.js';
@@ -18,6 +19,6 @@ export async function articleRoutes(app: FastifyInstance): Promise<void> {
         : null
       : await findArticleByKeyword(app.db, keyword);
     if (!article) return fail('文章不存在');
-    return ok({ info: { title: article.title, content: article.content } });
+    return ok<ArticleAnswer>({ info: { title: article.title, content: article.content } });
   });
 }

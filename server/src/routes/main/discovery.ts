@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { GoodsListAnswer, GoodsListInitAnswer, SearchAnswer, ShopCategoriesAnswer, ShopListAnswer } from '@qelvo/contract';
 import { InvalidRequest } from '../../domain/errors.js';
 import { goodsListPage, goodsListRequest } from '../../domain/catalogue/goodsList.js';
 import { listConfig, shopCategories } from '../../domain/catalogue/listOptions.js';
@@ -39,11 +40,11 @@ export async function discoveryRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/search', async (request) => {
     const body = bodyOf(request);
-    return ok({ lists: await searchSuggestions(app.db, regionOf(body), keywordField(body)) });
+    return ok<SearchAnswer>({ lists: await searchSuggestions(app.db, regionOf(body), keywordField(body)) });
   });
 
   app.post('/goods_list_init', async (request) => {
-    return ok({ config: await listConfig(app.db, categoryId(bodyOf(request))) });
+    return ok<GoodsListInitAnswer>({ config: await listConfig(app.db, categoryId(bodyOf(request))) });
   });
 
   app.post('/goods_list', async (request) => {
@@ -70,10 +71,10 @@ export async function discoveryRoutes(app: FastifyInstance): Promise<void> {
       position !== null,
     );
     const { lists, total } = await goodsListPage(app.db, listRequest, page, { position, now });
-    return ok({ lists, total, totalPage: totalPages(total, page.pagesize) });
+    return ok<GoodsListAnswer>({ lists, total, totalPage: totalPages(total, page.pagesize) });
   });
 
-  app.post('/get_shopcate', async () => ok({ cate: await shopCategories(app.db) }));
+  app.post('/get_shopcate', async () => ok<ShopCategoriesAnswer>({ cate: await shopCategories(app.db) }));
 
   app.post('/shop_list', async (request) => {
     const body = bodyOf(request);
@@ -81,6 +82,6 @@ export async function discoveryRoutes(app: FastifyInstance): Promise<void> {
     const position = positionFields(body);
     const listRequest = shopListRequest({ orderby: flag(body, 'orderby'), cid: categoryId(body), keyword: keywordField(body) }, regionOf(body), position !== null);
     const { lists, total } = await shopListPage(app.db, listRequest, page, { position, now: app.now() });
-    return ok({ lists, total, totalPage: totalPages(total, page.pagesize) });
+    return ok<ShopListAnswer>({ lists, total, totalPage: totalPages(total, page.pagesize) });
   });
 }

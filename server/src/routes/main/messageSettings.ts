@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { MessageSettingSaveAnswer, MessageSettingsAnswer } from '@qelvo/contract';
 import { inTransaction } from '../../db/transaction.js';
 import { isMessageKind, messageSettings, toggleMessageSetting } from '../../domain/members/messages.js';
 import { fail, ok, type Answer } from '../../plugins/answers.js';
@@ -10,7 +11,7 @@ import { requireMember } from '../../plugins/session.js';
 export async function messageSettingRoutes(app: FastifyInstance): Promise<void> {
   app.post('/msgset', async (request) => {
     const member = await requireMember(request);
-    return ok({ lists: await messageSettings(app.db, member.id) });
+    return ok<MessageSettingsAnswer>({ lists: await messageSettings(app.db, member.id) });
   });
 
   app.post('/msgset_save', async (request): Promise<Answer> => {
@@ -18,6 +19,6 @@ export async function messageSettingRoutes(app: FastifyInstance): Promise<void> 
     const kind = integer(bodyOf(request), 'id', { min: 0, max: 1000 });
     if (!isMessageKind(kind)) return fail('该消息设置不存在');
     const isopen = await inTransaction(app.db, (trx) => toggleMessageSetting(trx, member.id, kind));
-    return ok({ msg: isopen === 1 ? '已开启' : '已关闭', isopen });
+    return ok<MessageSettingSaveAnswer>({ msg: isopen === 1 ? '已开启' : '已关闭', isopen });
   });
 }

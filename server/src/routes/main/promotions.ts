@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { FlashInitAnswer } from '@qelvo/contract';
 import { flashSlotTabs } from '../../domain/catalogue/flashSale.js';
 import { ok } from '../../plugins/answers.js';
 import { bodyOf } from '../../plugins/fields.js';
@@ -9,6 +10,6 @@ import { regionFields } from './commonFields.js';
 export async function promotionRoutes(app: FastifyInstance): Promise<void> {
   app.post('/ms_init', async (request) => {
     const timeSlot = await flashSlotTabs(app.db, regionFields(bodyOf(request)), app.now());
-    return ok({ config: { timeSlot } });
+    return ok<FlashInitAnswer>({ config: { timeSlot } });
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { LocationAddressAnswer, OpenCityAnswer } from '@qelvo/contract';
 import { listOpenRegions } from '../../domain/content/regions.js';
 import { fail, ok } from '../../plugins/answers.js';
 import { bodyOf, paging, text, totalPages, type Body } from '../../plugins/fields.js';
@@ -51,13 +52,13 @@ export async function regionRoutes(app: FastifyInstance): Promise<void> {
       return fail(GEOCODER_DOWN);
     }
     if (!found) return fail(OUTSIDE_REGIONS);
-    return ok({ myaddress: { province: found.province, city: found.city, district: found.district } });
+    return ok<LocationAddressAnswer>({ myaddress: { province: found.province, city: found.city, district: found.district } });
   });
 
   app.post('/open_city', async (request) => {
     const page = paging(bodyOf(request));
     const { regions, total } = await listOpenRegions(app.db, page);
-    return ok({
+    return ok<OpenCityAnswer>({
       lists: regions.map((region) => ({ title: [region.provinceName, region.cityName, region.districtName] })),
       total,
       totalPage: totalPages(total, page.pagesize),

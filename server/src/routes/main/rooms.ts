@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { RoomInfoAnswer } from '@qelvo/contract';
 import { roomInfo } from '../../domain/catalogue/rooms.js';
 import { ok } from '../../plugins/answers.js';
 import { bodyOf, integer, text } from '../../plugins/fields.js';
@@ -15,6 +16,6 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
       { shopId: integer(body, 'shop_id', { min: 1, max: ID_MAX }), date: text(body, 'date', 40), times: text(body, 'times', 64), roomId: roomId === 0 ? null : roomId },
       app.now(),
     );
-    return ok({ config });
+    return ok<RoomInfoAnswer>({ config });
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { SettleAnswer, SettleInitAnswer } from '@qelvo/contract';
 import { privateUploadsDir, uploadsDir } from '../../config.js';
 import { APPLICATION_MSG, submitApplication } from '../../domain/merchants/application.js';
 import { settleConfig } from '../../domain/merchants/industries.js';
@@ -17,7 +18,7 @@ export async function settleRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/ruzhu_init', async (request) => {
     await requireMember(request);
-    return ok({ config: await settleConfig(app.db) });
+    return ok<SettleInitAnswer>({ config: await settleConfig(app.db) });
   });
 
   app.post('/shop_ruzhu', async (request) => {
@@ -47,6 +48,6 @@ export async function settleRoutes(app: FastifyInstance): Promise<void> {
       folders,
       app.now(),
     );
-    return ok({ msg: APPLICATION_MSG.sent });
+    return ok<SettleAnswer>({ msg: APPLICATION_MSG.sent });
   });
 }

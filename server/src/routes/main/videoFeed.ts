@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { VideoCommentsAnswer, VideoFeedAnswer } from '@qelvo/contract';
 import { InvalidRequest } from '../../domain/errors.js';
 import { commentPage } from '../../domain/media/videoComments.js';
 import { countPlays, cursorText, feedPage, parseCursor, type FeedSource } from '../../domain/media/videoFeed.js';
@@ -53,7 +54,7 @@ export async function videoFeedRoutes(app: FastifyInstance): Promise<void> {
     });
     // A play count that cannot be written this time must not cost the member the feed.
     await countPlays(app.db, page.lists.map((video) => video.id)).catch((error: unknown) => request.log.warn({ err: error }, 'video plays not counted'));
-    return ok({ eventList: page.lists, lists: page.lists, cursor: cursorText(page.next), hasMore: page.next ? 1 : 0 });
+    return ok<VideoFeedAnswer>({ eventList: page.lists, lists: page.lists, cursor: cursorText(page.next), hasMore: page.next ? 1 : 0 });
   });
 
   app.post('/shop_event_comment', async (request) => {
@@ -64,6 +65,6 @@ export async function videoFeedRoutes(app: FastifyInstance): Promise<void> {
     const member = await currentMember(request);
     const page = await commentPage(app.db, videoId, { offset: (pageNumber - 1) * pagesize, pagesize }, { memberId: member?.id ?? null, now: app.now(), origin: originOf(request) });
     if (!page) return fail(VIDEO_GONE);
-    return ok({ lists: page.lists, total: page.total, totalPage: totalPages(page.total, pagesize) });
+    return ok<VideoCommentsAnswer>({ lists: page.lists, total: page.total, totalPage: totalPages(page.total, pagesize) });
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { MyCouponsAnswer } from '@qelvo/contract';
 import { myCouponsPage, type MyCouponTab } from '../../domain/orders/couponRules.js';
 import { ok } from '../../plugins/answers.js';
 import { bodyOf, integer, paging, totalPages } from '../../plugins/fields.js';
@@ -15,6 +16,6 @@ export async function myCouponRoutes(app: FastifyInstance): Promise<void> {
     const asked = integer(body, 'status', { min: -1, max: 2, fallback: 1 });
     const tab = TABS.find((value) => value === asked) ?? 1;
     const { lists, total } = await myCouponsPage(app.db, member.id, tab, page, app.now());
-    return ok({ lists, total, totalPage: totalPages(total, page.pagesize) });
+    return ok<MyCouponsAnswer>({ lists, total, totalPage: totalPages(total, page.pagesize) });
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { FeedbackAnswer } from '@qelvo/contract';
 import { uploadsDir } from '../../config.js';
 import { inTransaction } from '../../db/transaction.js';
 import { checkFeedback, FEEDBACK_MSG, saveFeedback } from '../../domain/members/feedback.js';
@@ -24,6 +25,6 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
       uploads,
     );
     await inTransaction(app.db, (trx) => saveFeedback(trx, member.id, feedback, app.now()));
-    return ok({ msg: FEEDBACK_MSG.sent });
+    return ok<FeedbackAnswer>({ msg: FEEDBACK_MSG.sent });
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { GoodsFavouriteAnswer } from '@qelvo/contract';
 import { AnswerError } from '../../domain/errors.js';
 import { toggleFavourite } from '../../domain/members/favourites.js';
 import { inTransaction } from '../../db/transaction.js';
@@ -20,6 +21,6 @@ export async function goodsSocialRoutes(app: FastifyInstance): Promise<void> {
       if (!goods) throw new AnswerError(GOODS_GONE);
       return toggleFavourite(trx, member.id, goodsId, now);
     });
-    return ok({ msg: iscoll ? '收藏成功' : '已取消收藏', iscoll: iscoll ? 1 : 0 });
+    return ok<GoodsFavouriteAnswer>({ msg: iscoll ? '收藏成功' : '已取消收藏', iscoll: iscoll ? 1 : 0 });
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { MemberInfoAnswer } from '@qelvo/contract';
 import { memberSummary } from '../../domain/members/memberSummary.js';
 import { ok } from '../../plugins/answers.js';
 import { requireMember } from '../../plugins/session.js';
@@ -7,6 +8,6 @@ import { requireMember } from '../../plugins/session.js';
 export async function memberInfoRoutes(app: FastifyInstance): Promise<void> {
   app.post('/member_info', async (request) => {
     const member = await requireMember(request);
-    return ok(await memberSummary(app.db, member, app.now()));
+    return ok<MemberInfoAnswer>(await memberSummary(app.db, member, app.now()));
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { MemberMessagesAnswer } from '@qelvo/contract';
 import { messagePage } from '../../domain/members/messages.js';
 import { ok } from '../../plugins/answers.js';
 import { bodyOf, paging, totalPages } from '../../plugins/fields.js';
@@ -10,6 +11,6 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     const member = await requireMember(request);
     const page = paging(bodyOf(request));
     const { lists, total } = await messagePage(app.db, member.id, page);
-    return ok({ lists, total, totalPage: totalPages(total, page.pagesize) });
+    return ok<MemberMessagesAnswer>({ lists, total, totalPage: totalPages(total, page.pagesize) });
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { PosterAnswer } from '@qelvo/contract';
 import { uploadsDir } from '../../config.js';
 import { goodsPosterSubject, posterFor, shopPosterSubject, type PosterSubject } from '../../domain/media/posters.js';
 import type { Member } from '../../db/schema.js';
@@ -11,9 +12,9 @@ import { requireMember } from '../../plugins/session.js';
 export async function posterRoutes(app: FastifyInstance): Promise<void> {
   const store = { publicImagesDir: app.config.publicImagesDir, uploadsDir: uploadsDir(app.config) };
 
-  async function answer(request: FastifyRequest, subject: PosterSubject, member: Member): Promise<Success<{ imgSrc: string }>> {
+  async function answer(request: FastifyRequest, subject: PosterSubject, member: Member): Promise<Success<PosterAnswer>> {
     const { path } = await posterFor(store, { subject, member, origin: appOrigin(request) });
-    return ok({ imgSrc: path });
+    return ok<PosterAnswer>({ imgSrc: path });
   }
 
   app.post('/creatShopHaibao', async (request) => {

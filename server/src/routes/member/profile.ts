@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { DeleteAccountAnswer, UpdateMemberAnswer } from '@qelvo/contract';
 import { uploadsDir } from '../../config.js';
 import { inTransaction } from '../../db/transaction.js';
 import { DELETION_MSG, deleteAccount } from '../../domain/members/deletion.js';
@@ -28,14 +29,14 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     switch (field) {
       case 'nickname':
         await inTransaction(app.db, (trx) => saveProfileField(trx, member.id, 'nickname', checkNickname(value)));
-        return ok({ msg: PROFILE_MSG.saved });
+        return ok<UpdateMemberAnswer>({ msg: PROFILE_MSG.saved });
       case 'birthday':
         await inTransaction(app.db, (trx) => saveProfileField(trx, member.id, 'birthday', checkBirthday(value, now)));
-        return ok({ msg: PROFILE_MSG.saved });
+        return ok<UpdateMemberAnswer>({ msg: PROFILE_MSG.saved });
       case 'head_ico': {
         const avatar = await checkAvatar(uploads, value);
         await inTransaction(app.db, (trx) => saveProfileField(trx, member.id, 'avatar', avatar));
-        return ok({ msg: PROFILE_MSG.saved });
+        return ok<UpdateMemberAnswer>({ msg: PROFILE_MSG.saved });
       }
       case 'mobile': {
         const change = {
@@ -48,7 +49,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         };
         try {
           const outcome = await inTransaction(app.db, (trx) => changeMobile(trx, change));
-          return outcome.ok ? ok({ msg: PROFILE_MSG.mobileChanged }) : fail(outcome.msg);
+          return outcome.ok ? ok<UpdateMemberAnswer>({ msg: PROFILE_MSG.mobileChanged }) : fail(outcome.msg);
         } catch (error) {
           if (isUniqueViolation(error)) return fail(PROFILE_MSG.mobileTaken);
           throw error;
@@ -62,6 +63,6 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   app.post('/zhuxiao', async (request): Promise<Answer> => {
     const member = await requireMember(request);
     await inTransaction(app.db, (trx) => deleteAccount(trx, member.id, app.now()));
-    return ok({ msg: DELETION_MSG.done });
+    return ok<DeleteAccountAnswer>({ msg: DELETION_MSG.done });
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ReferredMembersAnswer } from '@qelvo/contract';
 import { referredMembers } from '../../domain/wallet/statements.js';
 import { ok } from '../../plugins/answers.js';
 import { bodyOf, paging, totalPages } from '../../plugins/fields.js';
@@ -10,6 +11,6 @@ export async function referralRoutes(app: FastifyInstance): Promise<void> {
     const member = await requireMember(request);
     const page = paging(bodyOf(request));
     const { lists, total } = await referredMembers(app.db, member.id, page);
-    return ok({ lists, total, totalPage: totalPages(total, page.pagesize) });
+    return ok<ReferredMembersAnswer>({ lists, total, totalPage: totalPages(total, page.pagesize) });
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ShopFollowAnswer, ShopUpvoteAnswer } from '@qelvo/contract';
 import { inTransaction } from '../../db/transaction.js';
 import { toggleShopMark } from '../../domain/members/follows.js';
 import { ok } from '../../plugins/answers.js';
@@ -14,13 +15,13 @@ export async function shopSocialRoutes(app: FastifyInstance): Promise<void> {
     const member = await requireMember(request);
     const shopId = shopIdOf(bodyOf(request));
     const iscoll = await inTransaction(app.db, (trx) => toggleShopMark(trx, 'follow', member.id, shopId, app.now()));
-    return ok({ msg: iscoll === 1 ? '关注成功' : '已取消关注', iscoll });
+    return ok<ShopFollowAnswer>({ msg: iscoll === 1 ? '关注成功' : '已取消关注', iscoll });
   });
 
   app.post('/shop_ups_add', async (request) => {
     const member = await requireMember(request);
     const shopId = shopIdOf(bodyOf(request));
     const isups = await inTransaction(app.db, (trx) => toggleShopMark(trx, 'upvote', member.id, shopId, app.now()));
-    return ok({ msg: isups === 1 ? '点赞成功' : '已取消点赞', isups });
+    return ok<ShopUpvoteAnswer>({ msg: isups === 1 ? '点赞成功' : '已取消点赞', isups });
   });
 }

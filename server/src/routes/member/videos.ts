@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { VideoCommentAddAnswer, VideoCommentUpAnswer, VideoLikeAnswer, VideoShareAnswer, VideoUpvoteAnswer } from '@qelvo/contract';
 import { inTransaction } from '../../db/transaction.js';
 import { AnswerError } from '../../domain/errors.js';
 import { addComment, commentText, toggleCommentUp } from '../../domain/media/videoComments.js';
@@ -23,21 +24,21 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
     const member = await requireMember(request);
     const videoId = videoIdOf(bodyOf(request));
     const state = await inTransaction(app.db, (trx) => toggleVideoMark(trx, 'like', member.id, videoId, app.now()));
-    return ok({ msg: state.on ? '已喜欢' : '已取消喜欢', isLove: state.on, loveNum: state.count });
+    return ok<VideoLikeAnswer>({ msg: state.on ? '已喜欢' : '已取消喜欢', isLove: state.on, loveNum: state.count });
   });
 
   app.post('/video_ups', async (request) => {
     const member = await requireMember(request);
     const videoId = videoIdOf(bodyOf(request));
     const state = await inTransaction(app.db, (trx) => toggleVideoMark(trx, 'upvote', member.id, videoId, app.now()));
-    return ok({ msg: state.on ? '点赞成功' : '已取消点赞', isUps: state.on, upsNum: state.count });
+    return ok<VideoUpvoteAnswer>({ msg: state.on ? '点赞成功' : '已取消点赞', isUps: state.on, upsNum: state.count });
   });
 
   app.post('/shop_comment_up', async (request) => {
     const member = await requireMember(request);
     const commentId = integer(bodyOf(request), 'commentId', { min: 1, max: ID_MAX });
     const state = await inTransaction(app.db, (trx) => toggleCommentUp(trx, commentId, member.id, app.now()));
-    return ok({ msg: state.isLove ? '点赞成功' : '已取消点赞', ...state });
+    return ok<VideoCommentUpAnswer>({ msg: state.isLove ? '点赞成功' : '已取消点赞', ...state });
   });
 
   app.post('/shop_event_commentAdd', async (request) => {
@@ -47,7 +48,7 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
     const content = commentText(text(body, 'comment', COMMENT_FIELD_MAX));
     const context = { memberId: member.id, now: app.now(), origin: originOf(request) };
     const added = await inTransaction(app.db, (trx) => addComment(trx, videoId, member.id, content, context));
-    return ok({ msg: '评论成功', commentList: [added.comment], commentNum: added.commentNum });
+    return ok<VideoCommentAddAnswer>({ msg: '评论成功', commentList: [added.comment], commentNum: added.commentNum });
   });
 
   app.post('/shop_event_share', async (request) => {
@@ -58,6 +59,6 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
     if (!SHARE_TARGETS.has(typename)) throw new AnswerError('请选择分享方式');
     const shared = await recordShare(app.db, videoId, originOf(request));
     if (!shared) throw new AnswerError(VIDEO_GONE);
-    return ok({ msg: '分享成功', ...shared });
+    return ok<VideoShareAnswer>({ msg: '分享成功', ...shared });
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { EarningsAnswer, EarningsInitAnswer, MoneyLogAnswer, RebateInitAnswer, RebateMovementsAnswer, SaveWithdrawalAccountAnswer, WithdrawalAccountAnswer, WithdrawalAnswer } from '@qelvo/contract';
 import { inTransaction } from '../../db/transaction.js';
 import { formatCents } from '../../domain/money.js';
 import { earningEntries, earningsTotals, moneyLog, monthRange, rebateKinds, rebateMovements, rebateToday } from '../../domain/wallet/statements.js';
@@ -20,7 +21,7 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     const now = app.now();
     const range = monthRange('', now);
     const today = await rebateToday(app.db, member.id, rebateKinds(text(bodyOf(request), 'types', TYPES_MAX)), now);
-    return ok({ config: { todayMoney: formatCents(today), month: range.month, nowmonth: range.monthNumber }, month: range.month });
+    return ok<RebateInitAnswer>({ config: { todayMoney: formatCents(today), month: range.month, nowmonth: range.monthNumber }, month: range.month });
   });
 
   app.post('/invest_money_fl', async (request) => {
@@ -29,7 +30,7 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     const page = paging(body);
     const range = monthRange(text(body, 'month', MONTH_MAX), app.now());
     const { lists, total } = await rebateMovements(app.db, member.id, rebateKinds(text(body, 'types', TYPES_MAX)), range, page);
-    return ok({ lists, total, totalPage: totalPages(total, page.pagesize), nowmonth: range.monthNumber });
+    return ok<RebateMovementsAnswer>({ lists, total, totalPage: totalPages(total, page.pagesize), nowmonth: range.monthNumber });
   });
 
   app.post('/invest_money_init', async (request) => {
@@ -37,7 +38,7 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     const now = app.now();
     const range = monthRange('', now);
     const totals = await earningsTotals(app.db, member.id, now);
-    return ok({
+    return ok<EarningsInitAnswer>({
       config: { todayMoney: formatCents(totals.todayCents), allMoney: formatCents(totals.allCents), month: range.month, nowmonth: range.monthNumber },
       month: range.month,
     });
@@ -49,7 +50,7 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     const page = paging(body);
     const range = monthRange(text(body, 'month', MONTH_MAX), app.now());
     const { lists, total } = await earningEntries(app.db, member.id, range, page);
-    return ok({ lists, total, totalPage: totalPages(total, page.pagesize), nowmonth: range.monthNumber });
+    return ok<EarningsAnswer>({ lists, total, totalPage: totalPages(total, page.pagesize), nowmonth: range.monthNumber });
   });
 
   app.post('/account_init', async (request) => {
@@ -57,7 +58,7 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     const account = await findAccount(app.db, member.id);
     if (!account) return fail(WITHDRAWAL_MSG.noAccount);
     // The member row is the current one: settled earnings not yet withdrawn.
-    return ok({ config: { id: account.id, types: account.types, truename: account.truename, account: account.account, money: formatCents(Number(member.earnings_cents)) } });
+    return ok<WithdrawalAccountAnswer>({ config: { id: account.id, types: account.types, truename: account.truename, account: account.account, money: formatCents(Number(member.earnings_cents)) } });
   });
 
   app.post('/withdrawal_account', async (request) => {
@@ -67,7 +68,7 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     if (types !== 'alipay') return fail('暂只支持提现到支付宝');
     const fields = { truename: text(body, 'truename', 64), account: text(body, 'account', 200) };
     await inTransaction(app.db, (trx) => saveAccount(trx, member.id, fields, app.now()));
-    return ok({ msg: WITHDRAWAL_MSG.saved });
+    return ok<SaveWithdrawalAccountAnswer>({ msg: WITHDRAWAL_MSG.saved });
   });
 
   app.post('/withdrawal', async (request) => {
@@ -77,7 +78,7 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     const typed = text(body, 'money', 32);
     const settings = await readWalletSettings(app.db);
     await inTransaction(app.db, (trx) => requestWithdrawal(trx, { memberId: member.id, typed, accountId }, settings, app.now()));
-    return ok({ msg: WITHDRAWAL_MSG.requested });
+    return ok<WithdrawalAnswer>({ msg: WITHDRAWAL_MSG.requested });
   });
 
   app.post('/money_log', async (request) => {
@@ -85,6 +86,6 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     const body = bodyOf(request);
     const page = paging(body);
     const { lists, total } = await moneyLog(app.db, member.id, text(body, 'types', TYPES_MAX), page);
-    return ok({ lists, total, totalPage: totalPages(total, page.pagesize) });
+    return ok<MoneyLogAnswer>({ lists, total, totalPage: totalPages(total, page.pagesize) });
   });
 }

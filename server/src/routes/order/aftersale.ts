@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AfterSaleAnswer, AfterSaleInitAnswer } from '@qelvo/contract';
 import { inTransaction } from '../../db/transaction.js';
 import { REFUND_KIND, REFUND_MSG, requestRefund, sendRefundToChannel, withheldNote, type RefundDeps } from '../../domain/orders/refunds.js';
 import { uploadedPhotos } from '../../domain/orders/uploadedPhotos.js';
@@ -27,7 +28,7 @@ export function refundDeps(request: FastifyRequest): RefundDeps {
 export async function afterSaleRoutes(app: FastifyInstance): Promise<void> {
   app.post('/after_init', async (request) => {
     await requireMember(request);
-    return ok({ config: AFTER_SALE_CONFIG });
+    return ok<AfterSaleInitAnswer>({ config: AFTER_SALE_CONFIG });
   });
 
   app.post('/after_save', async (request) => {
@@ -42,11 +43,11 @@ export async function afterSaleRoutes(app: FastifyInstance): Promise<void> {
 
     const outcome = await inTransaction(app.db, (trx) => requestRefund(trx, { memberId: member.id, shopOrderId: oid, types, reason, photos }, app.now()));
     // A used order whose granted rebate money was spent: the member learns now what approval keeps back.
-    if (outcome.kind === 'pending') return ok({ msg: outcome.withheldCents > 0 ? `${REFUND_MSG.pending}；${withheldNote(outcome.withheldCents)}` : REFUND_MSG.pending });
-    if (outcome.kind === 'succeeded') return ok({ msg: REFUND_MSG.refunded });
+    if (outcome.kind === 'pending') return ok<AfterSaleAnswer>({ msg: outcome.withheldCents > 0 ? `${REFUND_MSG.pending}；${withheldNote(outcome.withheldCents)}` : REFUND_MSG.pending });
+    if (outcome.kind === 'succeeded') return ok<AfterSaleAnswer>({ msg: REFUND_MSG.refunded });
     const status = await sendRefundToChannel(refundDeps(request), outcome.refund.id);
     // "Refunded" only once the channel confirmed it; until then (processing, or a refusal the
     // refund job tries again) the money is on its way, and owed either way.
-    return ok({ msg: status === 'succeeded' ? REFUND_MSG.refunded : REFUND_MSG.accepted });
+    return ok<AfterSaleAnswer>({ msg: status === 'succeeded' ? REFUND_MSG.refunded : REFUND_MSG.accepted });
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { AddCartAnswer } from '@qelvo/contract';
 import { inTransaction } from '../../db/transaction.js';
 import { cartCount, changeCartLine, MAX_BUY_NUM } from '../../domain/orders/cart.js';
 import { ok } from '../../plugins/answers.js';
@@ -21,7 +22,7 @@ export async function cartRoutes(app: FastifyInstance): Promise<void> {
       const change = await changeCartLine(trx, { memberId: member.id, goodsId, specId: ruleId || null, quantity, mode: setting ? 'set' : 'add' }, app.now());
       return { line: change.line, carNum: await cartCount(trx, member.id, change.shopId) };
     });
-    return ok({
+    return ok<AddCartAnswer>({
       msg: setting ? (line ? '已修改数量' : '已移出购物车') : '加入购物车成功',
       car_num: carNum,
       cartInfo: line ?? undefined,

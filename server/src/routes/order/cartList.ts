@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { CartListAnswer } from '@qelvo/contract';
 import { inTransaction } from '../../db/transaction.js';
 import { changeCartLine, MAX_BUY_NUM } from '../../domain/orders/cart.js';
 import { cartLineOf, cartList, deleteSelectedCartLines, flipCartShop, selectAllCartLines, selectCartLine } from '../../domain/orders/cartList.js';
@@ -21,7 +22,7 @@ const shopFilter = (body: Body): number | null => {
 export async function cartListRoutes(app: FastifyInstance): Promise<void> {
   app.post('/cart_list', async (request) => {
     const member = await requireMember(request);
-    return ok(await cartList(app.db, member.id, shopFilter(bodyOf(request)), app.now()));
+    return ok<CartListAnswer>(await cartList(app.db, member.id, shopFilter(bodyOf(request)), app.now()));
   });
 
   app.post('/clear_cart', async (request) => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { BuyNowAnswer, CartOrderAnswer, ConfirmOrderAnswer, ConfirmOrderSaveAnswer, PayInitAnswer, RoomBookingAnswer } from '@qelvo/contract';
 import { inTransaction } from '../../db/transaction.js';
 import { MAX_BUY_NUM } from '../../domain/orders/cart.js';
 import { confirmAnswer, orderLines, quoteOrder, repriceDraft, submitOrder } from '../../domain/orders/confirm.js';
@@ -33,7 +34,7 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
     const order = await inTransaction(app.db, (trx) =>
       buyNowDraft(trx, { memberId: member.id, goodsId, specId, quantity, asGroup, groupId: asGroup && groupId > 0 ? groupId : null }, app.now(), lifetime()),
     );
-    return ok({ oid: order.id, showRecharge: 0 });
+    return ok<BuyNowAnswer>({ oid: order.id, showRecharge: 0 });
   });
 
   // The cart's check-out: its selected lines, of the shop when one is named.
@@ -41,7 +42,7 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
     const member = await requireMember(request);
     const shopId = integer(bodyOf(request), 'shop_id', { min: 0, fallback: 0 });
     const order = await inTransaction(app.db, (trx) => cartDraft(trx, member.id, shopId > 0 ? shopId : null, app.now(), lifetime()));
-    return ok({ oid: order.id });
+    return ok<CartOrderAnswer>({ oid: order.id });
   });
 
   app.post('/order_room', async (request) => {
@@ -52,7 +53,7 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
     const slotName = text(body, 'room_time', 64);
     const roomId = integer(body, 'room_id', { min: 0, fallback: 0 });
     const order = await inTransaction(app.db, (trx) => roomDraft(trx, { memberId: member.id, shopId, date, slotName, roomId }, app.now(), lifetime()));
-    return ok({ msg: '预订成功，请确认订单', oid: order.id, url: confirmPath(order.id) });
+    return ok<RoomBookingAnswer>({ msg: '预订成功，请确认订单', oid: order.id, url: confirmPath(order.id) });
   });
 
   app.post('/confirm_order', async (request) => {
@@ -69,7 +70,10 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
     const { lines } = await inTransaction(app.db, async (trx) => repriceDraft(trx, order, await orderLines(trx, order.id), now));
     const quote = await quoteOrder(app.db, order, lines, { couponId, useRebate }, now);
     const room = order.order_type === 'room' ? await roomBookingOf(app.db, order.id) : null;
-    return ok(await confirmAnswer(app.db, order, lines, quote, room, now));
+    const answer = await confirmAnswer(app.db, order, lines, quote, room, now);
+    // confirmAnswer declares `order` and each shop's `order_info` as open records: the check
+    // covers its other fields, those two are taken as the app reads them until it names theirs.
+    return ok<ConfirmOrderAnswer>(answer as typeof answer & Pick<ConfirmOrderAnswer, 'order' | 'order_info'>);
   });
 
   app.post('/confirm_order_save', async (request) => {
@@ -87,7 +91,7 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
     const { order, pointPay } = await inTransaction(app.db, (trx) =>
       submitOrder(trx, member, draft, { couponId, useRebate, remark, payWindow: lifetime() }, now),
     );
-    return ok({ msg: pointPay ? '支付成功' : '订单已提交', oid: order.id, pointPay: pointPay ? 1 : 0, pay_money: formatCents(orderAmounts(order).payCents) });
+    return ok<ConfirmOrderSaveAnswer>({ msg: pointPay ? '支付成功' : '订单已提交', oid: order.id, pointPay: pointPay ? 1 : 0, pay_money: formatCents(orderAmounts(order).payCents) });
   });
 
   // The cashier's start: the amount to pay and the member's wallet balance.
@@ -103,7 +107,7 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
     if (order.status === ORDER_STATUS.unpaid && !payable) return fail('订单已超时关闭，请重新下单');
     const balance = await app.db.selectFrom('members').select('balance_cents').where('id', '=', member.id).executeTakeFirst();
     const minutes = Math.ceil(secondsToPay(order, now) / 60);
-    return ok({
+    return ok<PayInitAnswer>({
       order: {
         order_id: order.id,
         order_num: order.order_num,

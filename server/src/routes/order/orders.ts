@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { MyOrdersAnswer, OrderDetailAnswer, UpdateOrderAnswer } from '@qelvo/contract';
 import { uploadsDir } from '../../config.js';
 import { inTransaction } from '../../db/transaction.js';
 import { verifyPicturePath } from '../../domain/media/verifyCode.js';
@@ -20,7 +21,7 @@ export async function myOrderRoutes(app: FastifyInstance): Promise<void> {
     const filter = (LIST_FILTERS as readonly number[]).includes(status) ? status : 0;
     const page = paging(body);
     const { lists, total } = await orderListPage(app.db, member.id, filter, page, app.now());
-    return ok({ lists, total, totalPage: totalPages(total, page.pagesize) });
+    return ok<MyOrdersAnswer>({ lists, total, totalPage: totalPages(total, page.pagesize) });
   });
 
   app.post('/order_detail', async (request) => {
@@ -29,7 +30,7 @@ export async function myOrderRoutes(app: FastifyInstance): Promise<void> {
     const order = await findMemberShopOrder(app.db, member.id, oid);
     if (!order) return fail('订单不存在');
     const hxcode = showsCode(order) && order.verify_code ? await verifyPicturePath(app.db, uploads, order.id, order.verify_code, app.now()) : '';
-    return ok(await orderDetail(app.db, order, hxcode));
+    return ok<OrderDetailAnswer>(await orderDetail(app.db, order, hxcode));
   });
 
   app.post('/update_order', async (request) => {
@@ -39,6 +40,6 @@ export async function myOrderRoutes(app: FastifyInstance): Promise<void> {
     const oid = integer(body, 'oid', { min: 0, max: INT32_MAX, fallback: 0 });
     if (act !== 'delorder') return fail('不支持的操作');
     await inTransaction(app.db, (trx) => cancelShopOrder(trx, member.id, oid, app.now()));
-    return ok({ msg: CANCEL_MSG.done });
+    return ok<UpdateOrderAnswer>({ msg: CANCEL_MSG.done });
   });
 }

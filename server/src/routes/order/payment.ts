@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AdvertAnswer, AdvertClickAnswer, IsPaidAnswer, PaySaveAnswer } from '@qelvo/contract';
 import type { Order } from '../../db/tables/orders.js';
 import { inTransaction } from '../../db/transaction.js';
 import { findMemberOrder, ORDER_STATUS } from '../../domain/orders/orders.js';
@@ -39,7 +40,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
 
     const now = app.now();
     const started = await inTransaction(app.db, (trx) => startPayment(trx, { memberId: member.id, oid, choice, channelProvider: provider.name, now }));
-    if (started.kind === 'paid') return ok({ msg: '支付成功', ispay: 1 });
+    if (started.kind === 'paid') return ok<PaySaveAnswer>({ msg: '支付成功', ispay: 1 });
 
     const { payment, order } = started;
     // JSAPI inside WeChat needs the payer's openid; otherwise H5 pay in the browser.
@@ -55,7 +56,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
         openid: openid || undefined,
         origin: appOrigin(request),
       });
-      return ok({ ispay: 0, payinfo });
+      return ok<PaySaveAnswer>({ ispay: 0, payinfo });
     } catch (error) {
       request.log.warn({ tradeNo: payment.trade_no, provider: provider.name, error: (error as Error).message }, 'payment channel refused the order');
       await inTransaction(app.db, (trx) => closePayment(trx, payment.trade_no, app.now()));
@@ -74,7 +75,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     }
     if (!isPaid(order)) return fail('订单尚未支付成功');
     // A recharge goes back to the recharge screen, which shows the new balance.
-    return ok({ msg: '支付成功', back: order.order_type === 'flRecharge' ? 1 : 0 });
+    return ok<IsPaidAnswer>({ msg: '支付成功', back: order.order_type === 'flRecharge' ? 1 : 0 });
   });
 
   // An advert set for the member's region, never one of a shop just paid; else the cashier goes to the order list.
@@ -84,14 +85,14 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     const oid = integer(body, 'oid', { min: 0, max: ID_MAX, fallback: 0 });
     if (oid > 0 && !(await findMemberOrder(app.db, member.id, oid))) return fail('订单不存在');
     const adInfo = await pickAdvert(app.db, { region: regionFields(body), orderId: oid > 0 ? oid : null });
-    return adInfo ? ok({ adInfo }) : fail('暂无广告');
+    return adInfo ? ok<AdvertAnswer>({ adInfo }) : fail('暂无广告');
   });
 
   app.post('/clickAd', async (request) => {
     await requireMember(request);
     const id = integer(bodyOf(request), 'id', { min: 1, max: ID_MAX });
     const url = await countAdvertClick(app.db, id);
-    return url === null ? fail('广告不存在') : ok({ url });
+    return url === null ? fail('广告不存在') : ok<AdvertClickAnswer>({ url });
   });
 }
 

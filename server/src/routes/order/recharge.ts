@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { RechargeAnswer } from '@qelvo/contract';
 import { inTransaction } from '../../db/transaction.js';
 import { createRechargeOrder } from '../../domain/wallet/recharge.js';
 import { readWalletSettings } from '../../domain/wallet/walletSettings.js';
@@ -16,6 +17,6 @@ export async function rechargeRoutes(app: FastifyInstance): Promise<void> {
     const typed = text(body, 'money', 32);
     const settings = await readWalletSettings(app.db);
     const order = await inTransaction(app.db, (trx) => createRechargeOrder(trx, { memberId: member.id, typed, payWindow: app.config.orderPayMinutes * 60 }, settings, app.now()));
-    return ok({ oid: order.id });
+    return ok<RechargeAnswer>({ oid: order.id });
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ReviewLineAnswer, ReviewLinesAnswer, SaveReviewAnswer } from '@qelvo/contract';
 import { inTransaction } from '../../db/transaction.js';
 import { lineForReview, memberShopOrderForReview, REVIEW_MSG, saveReview } from '../../domain/orders/buyerReviews.js';
 import { reviewLines } from '../../domain/orders/myOrders.js';
@@ -15,7 +16,7 @@ export async function buyerReviewRoutes(app: FastifyInstance): Promise<void> {
     const page = paging(body);
     const order = await memberShopOrderForReview(app.db, member.id, oid);
     const { lists, total } = await reviewLines(app.db, order.id, page);
-    return ok({ lists, total, totalPage: totalPages(total, page.pagesize) });
+    return ok<ReviewLinesAnswer>({ lists, total, totalPage: totalPages(total, page.pagesize) });
   });
 
   app.post('/order_info', async (request) => {
@@ -25,7 +26,7 @@ export async function buyerReviewRoutes(app: FastifyInstance): Promise<void> {
     const infoid = integer(body, 'infoid', { min: 0, max: INT32_MAX, fallback: 0 });
     const order = await memberShopOrderForReview(app.db, member.id, oid);
     const info = await lineForReview(app.db, order, infoid > 0 ? infoid : null);
-    return ok({ info, id: info.id });
+    return ok<ReviewLineAnswer>({ info, id: info.id });
   });
 
   app.post('/comment_save', async (request) => {
@@ -40,6 +41,6 @@ export async function buyerReviewRoutes(app: FastifyInstance): Promise<void> {
       photos: text(body, 'photos', 2000),
     };
     await inTransaction(app.db, (trx) => saveReview(trx, review, app.now()));
-    return ok({ msg: REVIEW_MSG.saved });
+    return ok<SaveReviewAnswer>({ msg: REVIEW_MSG.saved });
   });
 }

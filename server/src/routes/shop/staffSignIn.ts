@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { StaffSendCodeAnswer, StaffSignInAnswer, StaffSignOutAnswer } from '@qelvo/contract';
 import { inTransaction } from '../../db/transaction.js';
 import { isMainlandMobile, MSG, sendCode, useCode } from '../../domain/members/smsCodes.js';
 import { activeStaffByMobile } from '../../domain/staff/staff.js';
@@ -14,9 +15,9 @@ export async function staffSignInRoutes(app: FastifyInstance): Promise<void> {
   app.post('/send_code', async (request): Promise<Answer> => {
     const mobile = text(bodyOf(request), 'mobile', 32).trim();
     if (!isMainlandMobile(mobile)) return fail(MSG.badMobile);
-    if (!(await activeStaffByMobile(app.db, mobile))) return ok({ msg: MSG.sent });
+    if (!(await activeStaffByMobile(app.db, mobile))) return ok<StaffSendCodeAnswer>({ msg: MSG.sent });
     const sent = await sendCode({ db: app.db, sms: app.sms, log: request.log }, { mobile, ip: request.ip, now: app.now() }, 'staff sign-in');
-    return sent ? ok({ msg: MSG.sent }) : fail(MSG.sendFailed);
+    return sent ? ok<StaffSendCodeAnswer>({ msg: MSG.sent }) : fail(MSG.sendFailed);
   });
 
   app.post('/login', async (request): Promise<Answer> => {
@@ -36,11 +37,11 @@ export async function staffSignInRoutes(app: FastifyInstance): Promise<void> {
     });
     if (!outcome.ok) return fail(outcome.msg);
     const shop = await app.db.selectFrom('shops').select('name').where('id', '=', staff.shop_id).executeTakeFirstOrThrow();
-    return ok({ msg: '登录成功', sessionShopUid: outcome.token, shop_name: shop.name, staff_name: staff.name });
+    return ok<StaffSignInAnswer>({ msg: '登录成功', sessionShopUid: outcome.token, shop_name: shop.name, staff_name: staff.name });
   });
 
   app.post('/logout', async (request) => {
     await endStaffSession(app.db, staffToken(request));
-    return ok({ msg: '已退出登录' });
+    return ok<StaffSignOutAnswer>({ msg: '已退出登录' });
   });
 }

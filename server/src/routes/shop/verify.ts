@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { VerifyAnswer, VerifyInfoAnswer } from '@qelvo/contract';
 import { inTransaction } from '../../db/transaction.js';
 import { hashToken } from '../../domain/members/sessions.js';
 import { verifyOrderRecord } from '../../domain/orders/myOrders.js';
@@ -18,7 +19,7 @@ export async function verifyRoutes(app: FastifyInstance): Promise<void> {
     const session = hashToken(staffToken(request));
     const found = await inTransaction(app.db, (trx) => lookUpCode(trx, staff, session, code, app.now()));
     if (!found.ok) return fail(found.msg);
-    return ok({ order: await verifyOrderRecord(app.db, found.order) });
+    return ok<VerifyInfoAnswer>({ order: await verifyOrderRecord(app.db, found.order) });
   });
 
   app.post('/verify', async (request): Promise<Answer> => {
@@ -32,6 +33,6 @@ export async function verifyRoutes(app: FastifyInstance): Promise<void> {
       return { ok: true as const, used: await useOrder(trx, staff, found.order, now) };
     });
     if (!outcome.ok) return fail(outcome.msg);
-    return ok({ msg: '核销成功', order_id: outcome.used.shopOrderId });
+    return ok<VerifyAnswer>({ msg: '核销成功', order_id: outcome.used.shopOrderId });
   });
 }

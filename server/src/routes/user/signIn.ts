@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { SendCodeAnswer, SignInAnswer, SignOutAnswer } from '@qelvo/contract';
 import { inTransaction } from '../../db/transaction.js';
 import { createSession, endSession } from '../../domain/members/sessions.js';
 import { signInWithCode } from '../../domain/members/signIn.js';
@@ -21,7 +22,7 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
   app.post('/send_code', async (request): Promise<Answer> => {
     const mobile = text(bodyOf(request), 'mobile').trim();
     const sent = await sendCode({ db: app.db, sms: app.sms, log: request.log }, { mobile, ip: request.ip, now: app.now() }, 'sign-in');
-    return sent ? ok({ msg: MSG.sent }) : fail(MSG.sendFailed);
+    return sent ? ok<SendCodeAnswer>({ msg: MSG.sent }) : fail(MSG.sendFailed);
   });
 
   // sysInfo (the phone's system information) is accepted and not needed here.
@@ -38,13 +39,13 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       if (!signedIn.ok) return signedIn;
       return { ...signedIn, sessionUid: await createSession(trx, signedIn.member.id, input.now) };
     });
-    return outcome.ok ? ok({ msg: '登录成功', sessionUid: outcome.sessionUid }) : fail(outcome.msg);
+    return outcome.ok ? ok<SignInAnswer>({ msg: '登录成功', sessionUid: outcome.sessionUid }) : fail(outcome.msg);
   });
 
   // Ends the session the call carries, on the server: its token signs nobody in afterwards. Asked
   // again, or with a token already gone, it answers the same.
   app.post('/logout', async (request): Promise<Answer> => {
     await endSession(app.db, sessionToken(request));
-    return ok({ msg: '已退出登录' });
+    return ok<SignOutAnswer>({ msg: '已退出登录' });
   });
 }

@@ -1,53 +1,38 @@
 // Records the video swiper shows and the small records its events carry.
 
+import type { FeedVideo, VideoComment } from '@qelvo/contract';
+import type { Handed } from '@/utils/records';
 import type { ShareRecord } from '@/utils/shopGoods';
 
+/** A mark as the swiper keeps it: the answer's 0 or 1, or its own true or false. */
 export type Flag = number | string | boolean | null | undefined;
 
-export interface VideoExpert {
-  id?: number | string;
-  fbtime?: string;
-  nickName?: string;
-  faceUrl?: string;
-}
+export type VideoExpert = Handed<FeedVideo['expert']>;
 
-export interface VideoRecord {
+/** The marks a member sets on a video, and the swiper changes in place. */
+type VideoMarks = 'isFollow' | 'isUps' | 'isLove';
+
+export type VideoRecord = Handed<Omit<FeedVideo, 'id' | 'src' | 'expert' | 'shareInfo' | VideoMarks>> & { [Mark in VideoMarks]?: Flag } & {
   id: number | string;
   src: string;
-  coverUrl?: string;
+  expert?: VideoExpert;
+  shareInfo?: ShareRecord | null;
   objectFit?: string;
   mode?: string;
-  description?: string;
-  expert?: VideoExpert;
-  spuLinkUrl?: string;
-  shareInfo?: ShareRecord | null;
-  isFollow?: Flag;
-  isUps?: Flag;
-  upsNum?: number | string;
-  isLove?: Flag;
-  loveNum?: number | string;
-  commentNum?: number | string;
-  shareNum?: number | string;
   /** Display marks the swiper keeps on the record. */
   flag?: boolean;
   coverStatus?: boolean;
   isopen?: number;
   isopentxt?: boolean;
-}
+};
 
-export interface CommentUser {
-  faceUrl?: string;
-  nickName?: string;
-}
+export type CommentUser = Handed<VideoComment['userInfo']>;
 
-export interface CommentRecord {
+export type CommentRecord = Handed<Omit<VideoComment, 'id' | 'userInfo' | 'isLove'>> & {
   id: number | string;
   userInfo?: CommentUser;
-  text?: string;
-  time?: string;
   isLove?: Flag;
-  num?: number | string;
-}
+};
 
 export type ShareTargetName = '微信' | '朋友圈' | '下载视频';
 
