@@ -116,14 +116,14 @@ describe('review rows', () => {
   it('an upvote switches the row with the count the back end answers', async () => {
     const backend = scriptBackend({
       '/app/main/goods_comment': pageOf([review(1), review(2)]),
-      '/app/member/shop_comment_up': { json: { code: 1, msg: '点赞成功', isups: 1, ups: 3 } },
+      '/app/member/goods_comment_up': { json: { code: 1, msg: '点赞成功', isups: 1, ups: 3 } },
     });
     mounted = await mountHost([plainScreen('pages/test/start'), testScreen(COMMENT, CommentScreen)]);
     await mounted.host.navigateTo(`/${COMMENT}?gid=5`);
     await flushPromises();
     await page().findAll('.goods-review__up')[1]!.trigger('click');
     await flushPromises();
-    expect(backend.callsTo('/app/member/shop_comment_up')[0]!.fields.commentId).toBe('2');
+    expect(backend.callsTo('/app/member/goods_comment_up')[0]!.fields.commentId).toBe('2');
     const up = page().findAll('.goods-review__up')[1]!;
     expect(up.text()).toBe('3');
     expect(up.classes()).toContain('goods-review__up--on');

@@ -65,6 +65,7 @@ export interface CallAnswers {
   '/app/member/video_like': Member.VideoLikeAnswer;
   '/app/member/video_ups': Member.VideoUpvoteAnswer;
   '/app/member/shop_comment_up': Member.VideoCommentUpAnswer;
+  '/app/member/goods_comment_up': Member.ReviewUpvoteAnswer;
   '/app/member/shop_event_commentAdd': Member.VideoCommentAddAnswer;
   '/app/member/shop_event_share': Member.VideoShareAnswer;
   '/app/member/fl_money_init': Member.RebateInitAnswer;

@@ -168,11 +168,7 @@ export interface VideoCommentUpAnswer extends ResponseBody {
   num: number;
 }
 
-/**
- * What the reviews list reads from its upvote (sent to /app/member/shop_comment_up with the
- * review's id). No call answers it yet: shop_comment_up upvotes video comments and answers
- * VideoCommentUpAnswer.
- */
+/** /app/member/goods_comment_up: the member's upvote of a goods or shop review turned over. */
 export interface ReviewUpvoteAnswer extends ResponseBody {
   isups: Flag;
   ups: number;

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceTime } from '../src/domain/serviceTime.js';
-import { inTransaction } from '../src/db/transaction.js';
-import { toggleReviewUpvote } from '../src/domain/catalogue/reviews.js';
 import { post, signInMember, type TestApp } from './helpers.js';
 import { insertGoods, insertShop, makeClockedApp, type Clock } from './goodsPageFixtures.js';
 
@@ -117,19 +115,16 @@ describe('the goods page preview', () => {
 });
 
 describe('review upvotes', () => {
-  // No screen upvotes reviews through a call yet; the rule is kept and tested on its own.
-  const up = async (memberId: number, reviewId: number): Promise<{ code: number; msg?: string; isups?: number; ups?: number }> => {
-    const result = await inTransaction(t.db, (trx) => toggleReviewUpvote(trx, reviewId, memberId, clock.now));
-    return result ? { code: 1, ...result } : { code: 0, msg: '评论不存在' };
-  };
-  const member = async (): Promise<number> => (await signInMember(t.db)).member.id;
+  type UpAnswer = { code: number; msg?: string; isups?: number; ups?: number };
+  const up = (token: string, reviewId: number | string): Promise<UpAnswer> => post<UpAnswer>(t.app, '/app/member/goods_comment_up', { sessionUid: token, commentId: reviewId });
+  const member = async (): Promise<string> => (await signInMember(t.db)).token;
   const rowsOf = async (reviewId: number): Promise<number> => (await t.db.selectFrom('review_ups').select('member_id').where('review_id', '=', reviewId).execute()).length;
   const upsOf = async (reviewId: number): Promise<number> => (await t.db.selectFrom('reviews').select('ups').where('id', '=', reviewId).executeTakeFirstOrThrow()).ups;
 
   it('switches on and off with the same call', async () => {
     const token = await member();
-    expect(await up(token, reviews.fiveOld as number)).toMatchObject({ code: 1, isups: 1, ups: 1 });
-    expect(await up(token, reviews.fiveOld as number)).toMatchObject({ code: 1, isups: 0, ups: 0 });
+    expect(await up(token, reviews.fiveOld as number)).toMatchObject({ code: 1, msg: '点赞成功', isups: 1, ups: 1 });
+    expect(await up(token, reviews.fiveOld as number)).toMatchObject({ code: 1, msg: '已取消点赞', isups: 0, ups: 0 });
   });
 
   it('counts every member once when many upvote at the same moment', async () => {
@@ -149,9 +144,10 @@ describe('review upvotes', () => {
     expect(await upsOf(review)).toBe(rows);
   });
 
-  it('refuses a hidden or unknown review', async () => {
+  it('refuses a hidden or unknown review, a bad id, and a visitor', async () => {
     const token = await member();
-    expect(await up(token, reviews.hidden as number)).toMatchObject({ code: 0, msg: '评论不存在' });
-    expect(await up(token, 999_999)).toMatchObject({ code: 0 });
+    for (const id of [reviews.hidden as number, 999_999]) expect(await up(token, id)).toMatchObject({ code: 0, msg: '评价不存在或已删除' });
+    expect(await up(token, 'x')).toMatchObject({ code: 0 });
+    expect(await up('', reviews.fiveOld as number)).toMatchObject({ code: 10001 });
   });
 });

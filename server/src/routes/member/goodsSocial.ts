@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { GoodsFavouriteAnswer } from '@qelvo/contract';
+import type { GoodsFavouriteAnswer, ReviewUpvoteAnswer } from '@qelvo/contract';
+import { toggleReviewUpvote } from '../../domain/catalogue/reviews.js';
 import { AnswerError } from '../../domain/errors.js';
 import { toggleFavourite } from '../../domain/members/favourites.js';
 import { inTransaction } from '../../db/transaction.js';
@@ -10,7 +11,7 @@ import { GOODS_GONE } from '../main/goods.js';
 
 const ID_MAX = 2_147_483_647;
 
-// The member's marks on goods: the goods page's heart.
+// The member's marks on goods: the goods page's heart, and upvotes of the reviews list.
 export async function goodsSocialRoutes(app: FastifyInstance): Promise<void> {
   app.post('/goods_add_fav', async (request) => {
     const member = await requireMember(request);
@@ -22,5 +23,13 @@ export async function goodsSocialRoutes(app: FastifyInstance): Promise<void> {
       return toggleFavourite(trx, member.id, goodsId, now);
     });
     return ok<GoodsFavouriteAnswer>({ msg: iscoll ? '收藏成功' : '已取消收藏', iscoll: iscoll ? 1 : 0 });
+  });
+
+  app.post('/goods_comment_up', async (request) => {
+    const member = await requireMember(request);
+    const reviewId = integer(bodyOf(request), 'commentId', { min: 1, max: ID_MAX });
+    const result = await inTransaction(app.db, (trx) => toggleReviewUpvote(trx, reviewId, member.id, app.now()));
+    if (!result) throw new AnswerError('评价不存在或已删除');
+    return ok<ReviewUpvoteAnswer>({ msg: result.isups ? '点赞成功' : '已取消点赞', ...result });
   });
 }
