@@ -70,7 +70,7 @@ export async function seedOrders(db: Kysely<Database>, kind: DatabaseKind, seed:
       await sql`insert into bench_goods values (${k}, ${goods.id}, ${goods.shop_id}, ${goods.spec_id ?? null}, ${goods.title}, ${goods.sale_price})`.execute(trx);
     }
     await sql`insert into members (id, mobile, nickname, created_at)
-      select ${sql.lit(base.member)} + n, '1' || (${sql.lit(70_000_000_000)} + n), 'bench' || n, ${sql.lit(seed.now - 400 * DAY)}
+      select ${sql.lit(base.member)} + n, '1' || (${sql.lit(7_000_000_000)} + n), 'bench' || n, ${sql.lit(seed.now - 400 * DAY)}
       from ${series(kind, 1, memberCount)}`.execute(trx);
   });
   const goodsCount = spread.length;

@@ -1,8 +1,9 @@
 // Writes as the orders grow: whole purchases per second (buy now, submit, pay through the sandbox
 // page and its signed notification, ispay) on a database holding 10,000 existing orders and on
 // one holding 1,000,000, side by side. The goal: the large one within 15 % of the small one.
-// Both servers run at once, each in a process of its own, and the rounds alternate between them,
-// so a busy moment of the machine weighs on both alike. Every purchase is checked: paid once.
+// Both servers run at once, each in a process of its own, and each round measures both, the
+// order turned every other round, so a busy moment of the machine weighs on both alike. Every
+// purchase is checked: paid once.
 //
 // Usage: npm run bench:orders -w server -- [--postgres URL] [--seconds N] [--buyers N] [--rounds N] [--small N] [--large N]
 //   --postgres  run the servers on PostgreSQL: a database of its own per size, made there and dropped after
@@ -174,7 +175,8 @@ async function main(): Promise<void> {
     for (const orders of sizes) prepared.push(await prepare(orders));
     for (const set of prepared) running.push(await start(set, siteKey));
     for (let round = 0; round < rounds; round++) {
-      for (const set of running) {
+      // Every other round the large set goes first, so neither always runs on a warmer machine.
+      for (const set of round % 2 === 0 ? running : [...running].reverse()) {
         const result = await purchaseLoad(set.server, set.sessionUid, GOODS_ID, { seconds, buyers });
         set.results.push(result);
         set.purchases += result.purchases;
