@@ -4,7 +4,8 @@
 // calls is measured on a second server with the answer cache off. The app's download and
 // paint are measured in a real browser by the e2e bench (e2e/bench/), which can hand its rows
 // to this table: BENCH_FRONT_END_ROWS=<file of FrontEndRow[] as JSON> puts them on top.
-// Usage: npm run bench   (BENCH_SECONDS=5 BENCH_CONNECTIONS=20 to change the load;
+// Usage: npm run bench   (BENCH_SECONDS=5 BENCH_CONNECTIONS=20 to change the load; BENCH_ONLY=add_cart
+// for the rows whose label holds that text;
 // BENCH_POSTGRES_URL=postgres://... to run the servers on PostgreSQL). Each row is printed beside
 // the previous run's (bench/history.ts).
 import autocannon from 'autocannon';
@@ -23,6 +24,8 @@ import { benchTargets, memberBenchTargets, uncachedBenchTargets, type BenchTarge
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
+/** BENCH_ONLY=<text>: only the rows whose label holds it (e.g. "add_cart"). */
+const only = process.env.BENCH_ONLY || undefined;
 
 /** A row of the front-end half of the table, as the e2e bench measures it. */
 export interface FrontEndRow {
@@ -128,7 +131,8 @@ async function main(): Promise<void> {
     const calls: Call[] = [
       ...[...uncachedBenchTargets(), ...(await memberBenchTargets(uncached.base, siteKey, true))].map((target) => ({ target, base: uncached.base, body: formOf(target) })),
       ...[...benchTargets(), ...(await memberBenchTargets(cached.base, siteKey))].map((target) => ({ target, base: cached.base, body: formOf(target) })),
-    ];
+    ].filter(({ target }) => only === undefined || `${target.label}${target.uncached ? ', cache off' : ''}`.includes(only));
+    if (calls.length === 0) throw new Error(`BENCH_ONLY: no row's label holds "${only}"`);
     const answersFile = join(answersDir, 'answers.json');
     const recorded: RecordedAnswer[] = [];
     for (const call of calls) recorded.push(await record(call));

@@ -61,6 +61,9 @@ export async function memberBenchTargets(baseUrl: string, siteKey: string, uncac
   const dish = menu.dcGoods?.[0]?.goods[0];
   if (!dish?.rules[0]) throw new Error('bench: the first shop has no menu');
   const member = { ...phone, sessionUid };
+  // A draft bought now, confirmed again and again as the confirmation screen does on each show.
+  const draft = await call<{ oid?: number }>(baseUrl, '/app/order/creat_pay_order', { appkey: siteKey, ...member, gid: '1', rule_id: '0', buynum: '1' });
+  if (!draft.oid) throw new Error('bench: buy now made no draft');
   const targets: BenchTarget[] = [
     { label: '/app/main/shop_detail member', path: '/app/main/shop_detail', fields: { ...member, shop_id: '1' }, goalPercent: 50 },
     // Setting the quantity (the menu's quantity control): the same statement as adding, never runs out of stock.
@@ -69,6 +72,12 @@ export async function memberBenchTargets(baseUrl: string, siteKey: string, uncac
       path: '/app/order/add_cart',
       fields: { ...member, gid: String(dish.id), rule_id: String(dish.rules[0].rule_id), buynum: '2', isZjAdd: '1' },
       goalPercent: 50,
+    },
+    {
+      label: '/app/order/confirm_order',
+      path: '/app/order/confirm_order',
+      fields: { ...member, oid: String(draft.oid), coupon_id: '0', useFlMoneyBtn: '0' },
+      goalPercent: 25,
     },
   ];
   return uncached ? targets.map((target) => ({ ...target, uncached: true })) : targets;

@@ -23,6 +23,8 @@ import { homeStateKey } from './20261224T1320_home_state_key.js';
 import { pageRowVersions } from './20261224T1400_page_row_versions.js';
 import { moneyStates } from './20270105T0000_money_states.js';
 import { advertRegions } from './20270105T0100_advert_regions.js';
+import { shopOrderLookup } from './20270105T0200_shop_order_lookup.js';
+import { groupSweepDue } from './20270105T0210_group_sweep_due.js';
 
 /**
  * Every migration, keyed by its file name. Kysely runs them in name order, so a new change is
@@ -53,4 +55,6 @@ export const migrations: Record<string, Migration> = {
   '20261224T1400_page_row_versions': pageRowVersions,
   '20270105T0000_money_states': moneyStates,
   '20270105T0100_advert_regions': advertRegions,
+  '20270105T0200_shop_order_lookup': shopOrderLookup,
+  '20270105T0210_group_sweep_due': groupSweepDue,
 };

@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Database } from '../../db/schema.js';
-import type { Db, Trx } from '../../db/transaction.js';
+import type { Db } from '../../db/transaction.js';
 import { GOODS_TYPE, ON_SALE, SHOP_OPEN } from '../catalogue/catalogue.js';
 import { AnswerError } from '../errors.js';
 
@@ -88,8 +88,8 @@ const firstSpec = compiledOnce(({ db, param }) =>
   db.selectFrom('goods_specs').select('id').where('goods_id', '=', param<number>('goodsId')).orderBy('sort').orderBy('id').limit(1),
 );
 
-async function firstSpecId(trx: Trx, goodsId: number): Promise<number | null> {
-  const [row] = await firstSpec(trx, { goodsId });
+async function firstSpecId(db: Db, goodsId: number): Promise<number | null> {
+  const [row] = await firstSpec(db, { goodsId });
   return row?.id ?? null;
 }
 
@@ -163,22 +163,22 @@ const upsertLine: Record<CartMode, ReturnType<typeof lineUpsert>> = { add: lineU
  * purchase limit. Refuses with a message for the member when the bound, the goods or the
  * variant do not allow it.
  */
-export async function changeCartLine(trx: Trx, change: CartChange, now: number): Promise<CartChangeResult> {
+export async function changeCartLine(db: Db, change: CartChange, now: number): Promise<CartChangeResult> {
   const { memberId, goodsId, quantity, mode } = change;
   if (!Number.isSafeInteger(quantity) || quantity < 0 || quantity > MAX_BUY_NUM) throw new AnswerError('购买数量不正确');
   if (quantity === 0 && mode === 'add') throw new AnswerError('请选择购买数量');
-  const specId = change.specId ?? (await firstSpecId(trx, goodsId));
+  const specId = change.specId ?? (await firstSpecId(db, goodsId));
   if (specId === null) throw new AnswerError('请选择商品规格');
 
   if (quantity === 0) {
-    const [removed] = await removeLine(trx, { memberId, specId, goodsId });
-    const shopId = removed?.shop_id ?? (await buyable(trx, goodsId, specId)).shopId;
+    const [removed] = await removeLine(db, { memberId, specId, goodsId });
+    const shopId = removed?.shop_id ?? (await buyable(db, goodsId, specId)).shopId;
     return { line: null, shopId };
   }
 
-  const [written] = await upsertLine[mode](trx, { memberId, goodsId, specId, quantity, now });
+  const [written] = await upsertLine[mode](db, { memberId, goodsId, specId, quantity, now });
   if (written) return { line: { id: written.id, goods_id: goodsId, rule_id: specId, buy_num: written.buy_num }, shopId: written.shop_id };
-  throw await refusal(trx, change, specId);
+  throw await refusal(db, change, specId);
 }
 
 interface Buyable {
@@ -188,8 +188,8 @@ interface Buyable {
 }
 
 /** The goods' shop and bounds when it can go in a cart at all; otherwise the reason. */
-async function buyable(trx: Trx, goodsId: number, specId: number): Promise<Buyable> {
-  const row = await trx
+async function buyable(db: Db, goodsId: number, specId: number): Promise<Buyable> {
+  const row = await db
     .selectFrom('goods')
     .innerJoin('shops', 'shops.id', 'goods.shop_id')
     .leftJoin('goods_specs', (join) => join.onRef('goods_specs.goods_id', '=', 'goods.id').on('goods_specs.id', '=', specId))
@@ -203,11 +203,11 @@ async function buyable(trx: Trx, goodsId: number, specId: number): Promise<Buyab
 }
 
 /** Why a change was not written, read afterwards only to word the message. */
-async function refusal(trx: Trx, change: CartChange, specId: number): Promise<AnswerError> {
-  const { stock, limit } = await buyable(trx, change.goodsId, specId);
+async function refusal(db: Db, change: CartChange, specId: number): Promise<AnswerError> {
+  const { stock, limit } = await buyable(db, change.goodsId, specId);
   const held =
     change.mode === 'add'
-      ? Number((await trx.selectFrom('cart_lines').select('buy_num').where('member_id', '=', change.memberId).where('spec_id', '=', specId).executeTakeFirst())?.buy_num ?? 0)
+      ? Number((await db.selectFrom('cart_lines').select('buy_num').where('member_id', '=', change.memberId).where('spec_id', '=', specId).executeTakeFirst())?.buy_num ?? 0)
       : 0;
   const wanted = held + change.quantity;
   if (limit > 0 && wanted > limit && limit <= stock) {

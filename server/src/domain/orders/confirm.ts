@@ -1,3 +1,4 @@
+import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Member } from '../../db/schema.js';
 import type { Order, OrderLine } from '../../db/tables/orders.js';
 import type { Db, Trx } from '../../db/transaction.js';
@@ -17,35 +18,47 @@ import { recordRebatePromise } from './verification.js';
 // moment, the coupon, the rebate money) and submits it. Nothing the app sends is an amount; it
 // only names a coupon and whether to use rebate money.
 
+const linesOfOrder = compiledOnce(({ db, param }) => db.selectFrom('order_lines').selectAll().where('order_id', '=', param<number>('orderId')).orderBy('id'));
+
 export async function orderLines(db: Db, orderId: number): Promise<OrderLine[]> {
-  return db.selectFrom('order_lines').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
+  return linesOfOrder(db, { orderId });
+}
+
+/** The variants' goods as priced now; most drafts have one line, which an id list would only slow down. */
+const goodsOfVariants = (many: boolean) =>
+  compiledOnce(({ db, param, inIds }) =>
+    db
+      .selectFrom('goods_specs')
+      .innerJoin('goods', 'goods.id', 'goods_specs.goods_id')
+      .innerJoin('shops', 'shops.id', 'goods.shop_id')
+      .select(['goods_specs.id as spec_id', 'goods.id as goods_id', ...PRICE_COLUMNS, 'goods.market_price', 'goods.status', 'shops.status as shop_status'])
+      .where((eb) => (many ? inIds('goods_specs.id', 'specIds') : eb('goods_specs.id', '=', param<number>('specId')))),
+  );
+const goodsOfVariant = goodsOfVariants(false);
+const goodsOfManyVariants = goodsOfVariants(true);
+
+export interface PricedDraft {
+  lines: OrderLine[];
+  /** A line's price is not the one it was stored with. */
+  changed: boolean;
+  /** The lines whose stored price or flash day is out of date, as they should be stored. */
+  stale: OrderLine[];
 }
 
 /**
  * A draft's lines at the price of this moment (a flash sale may have begun or ended since the
- * draft was made); the changed ones are written back. Goods taken off sale refuse the order.
+ * draft was made), read only. Goods taken off sale refuse the order.
  */
-export async function repriceDraft(db: Db, order: Order, lines: readonly OrderLine[], now: number): Promise<{ lines: OrderLine[]; changed: boolean }> {
+export async function priceDraft(db: Db, order: Order, lines: readonly OrderLine[], now: number): Promise<PricedDraft> {
   const goodsLines = lines.filter((line) => line.goods_id !== null);
-  if (goodsLines.length === 0) return { lines: [...lines], changed: false };
-  const rows = await db
-    .selectFrom('goods_specs')
-    .innerJoin('goods', 'goods.id', 'goods_specs.goods_id')
-    .innerJoin('shops', 'shops.id', 'goods.shop_id')
-    .select([
-      'goods_specs.id as spec_id',
-      'goods.id as goods_id',
-      ...PRICE_COLUMNS,
-      'goods.market_price',
-      'goods.status',
-      'shops.status as shop_status',
-    ])
-    .where('goods_specs.id', 'in', goodsLines.map((line) => line.spec_id ?? 0))
-    .execute();
+  if (goodsLines.length === 0) return { lines: [...lines], changed: false, stale: [] };
+  const specIds = goodsLines.map((line) => line.spec_id ?? 0);
+  const rows = specIds.length === 1 ? await goodsOfVariant(db, { specId: specIds[0] }) : await goodsOfManyVariants(db, { specIds });
   const bySpec = new Map(rows.map((row) => [row.spec_id, row]));
   const sold = await flashSoldNow(db, rows, now);
   let changed = false;
   const priced: OrderLine[] = [];
+  const stale: OrderLine[] = [];
   for (const line of lines) {
     if (line.goods_id === null) {
       priced.push(line);
@@ -61,15 +74,30 @@ export async function repriceDraft(db: Db, order: Order, lines: readonly OrderLi
     const repriced = unit.unitCents !== Number(line.unit_cents) || unit.kind !== line.price_kind || stockPool !== line.stock_pool || marketUnit !== Number(line.market_unit_cents);
     if (repriced) changed = true;
     if (repriced || flashDay !== line.flash_day) {
-      await db
-        .updateTable('order_lines')
-        .set({ unit_cents: unit.unitCents, price_kind: unit.kind, stock_pool: stockPool, market_unit_cents: marketUnit, flash_day: flashDay })
-        .where('id', '=', line.id)
-        .execute();
-      priced.push({ ...line, unit_cents: unit.unitCents, price_kind: unit.kind, stock_pool: stockPool, market_unit_cents: marketUnit, flash_day: flashDay });
+      const current: OrderLine = { ...line, unit_cents: unit.unitCents, price_kind: unit.kind, stock_pool: stockPool, market_unit_cents: marketUnit, flash_day: flashDay };
+      priced.push(current);
+      stale.push(current);
     } else priced.push(line);
   }
-  return { lines: priced, changed };
+  return { lines: priced, changed, stale };
+}
+
+/** Writes the lines' new prices (priceDraft's `stale`) back to the draft. */
+export async function storeLinePrices(db: Db, lines: readonly OrderLine[]): Promise<void> {
+  for (const line of lines) {
+    await db
+      .updateTable('order_lines')
+      .set({ unit_cents: line.unit_cents, price_kind: line.price_kind, stock_pool: line.stock_pool, market_unit_cents: line.market_unit_cents, flash_day: line.flash_day })
+      .where('id', '=', line.id)
+      .execute();
+  }
+}
+
+/** priceDraft, with the changed lines written back in the caller's transaction. */
+export async function repriceDraft(db: Db, order: Order, lines: readonly OrderLine[], now: number): Promise<{ lines: OrderLine[]; changed: boolean }> {
+  const priced = await priceDraft(db, order, lines, now);
+  await storeLinePrices(db, priced.stale);
+  return { lines: priced.lines, changed: priced.changed };
 }
 
 export interface ShopShare {
@@ -215,11 +243,21 @@ export interface ConfirmAnswer {
   coupon_id: number;
 }
 
+const shopNamesOf = (many: boolean) =>
+  compiledOnce(({ db, param, inIds }) =>
+    db
+      .selectFrom('shops')
+      .select(['id', 'name'])
+      .where((eb) => (many ? inIds('id', 'shopIds') : eb('id', '=', param<number>('shopId')))),
+  );
+const shopName = shopNamesOf(false);
+const shopNames = shopNamesOf(true);
+
 /** The confirmation's answer for a priced order. */
 export async function confirmAnswer(db: Db, order: Order, lines: readonly OrderLine[], quote: Quote, room: RoomBooking | null, now: number): Promise<ConfirmAnswer> {
   const shopIds = [...new Set(lines.map((line) => line.shop_id))];
-  const shops = shopIds.length === 0 ? [] : await db.selectFrom('shops').select(['id', 'name']).where('id', 'in', shopIds).execute();
-  const shopName = new Map(shops.map((shop) => [shop.id, shop.name]));
+  const shops = shopIds.length === 0 ? [] : shopIds.length === 1 ? await shopName(db, { shopId: shopIds[0] }) : await shopNames(db, { shopIds });
+  const nameOf = new Map(shops.map((shop) => [shop.id, shop.name]));
   const chajia = Math.max(0, quote.marketCents - quote.goodsCents);
   const own = await ownUnitCents(db, lines);
   const activitySaved = lines.reduce((sum, line) => sum + activitySavedCents(line, own), 0);
@@ -251,7 +289,7 @@ export async function confirmAnswer(db: Db, order: Order, lines: readonly OrderL
     },
     order_info: shopIds.map((shopId) => ({
       shop_id: shopId,
-      shopname: shopName.get(shopId) ?? '',
+      shopname: nameOf.get(shopId) ?? '',
       order_info: lines
         .filter((line) => line.shop_id === shopId)
         .map((line) => {
@@ -270,7 +308,7 @@ export async function confirmAnswer(db: Db, order: Order, lines: readonly OrderL
           };
         }),
     })),
-    shop: shopIds[0] !== undefined ? { shop_id: shopIds[0], shop_name: shopName.get(shopIds[0]) ?? '' } : null,
+    shop: shopIds[0] !== undefined ? { shop_id: shopIds[0], shop_name: nameOf.get(shopIds[0]) ?? '' } : null,
     // The sheet's cards offer "使用": a coupon held already must not read as "已领取" there.
     CouponList: quote.coupons.map((item) => ({ ...memberCouponCard(item.coupon, now), islq: 0 })),
     coupon_id: quote.coupon?.coupon.id ?? 0,

@@ -1,3 +1,4 @@
+import { compiledOnce } from '../../db/compiledQuery.js';
 import type { MemberCoupon } from '../../db/schema.js';
 import type { Db, Trx } from '../../db/transaction.js';
 import { AnswerError } from '../errors.js';
@@ -79,11 +80,7 @@ export function couponDiscount(coupon: Pick<MemberCoupon, 'shop_id' | 'money' | 
 
 /** The member's coupons this order may take, the largest discount first. */
 export async function applicableCoupons(db: Db, memberId: number, amounts: ShopAmounts, now: number): Promise<ApplicableCoupon[]> {
-  const rows = await myCouponsOf(db, memberId, 1, now)
-    .select(CARD_COLUMNS)
-    .orderBy('member_coupons.expires_at')
-    .orderBy('member_coupons.id')
-    .execute();
+  const rows = await usableCoupons(db, { memberId, now });
   const applicable: ApplicableCoupon[] = [];
   for (const coupon of rows) {
     const discountCents = couponDiscount(coupon, amounts);
@@ -92,6 +89,14 @@ export async function applicableCoupons(db: Db, memberId: number, amounts: ShopA
   // Stable: among equal discounts the one that expires first stays first.
   return applicable.sort((a, b) => b.discountCents - a.discountCents);
 }
+
+// Read on every confirmation and submission: built once, bound per call.
+const usableCoupons = compiledOnce(({ db, param }) =>
+  myCouponsOf(db, param<number>('memberId'), 1, param<number>('now'))
+    .select(CARD_COLUMNS)
+    .orderBy('member_coupons.expires_at')
+    .orderBy('member_coupons.id'),
+);
 
 /**
  * The coupon of the order: the one asked for when the order may take it, else (asked for none,

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { GroupMode, Order, OrderType, StockPool } from '../../db/tables/orders.js';
+import { compiledOnce } from '../../db/compiledQuery.js';
 import { lockOrder } from '../../db/rowLocks.js';
 import type { Db, Trx } from '../../db/transaction.js';
 import { serviceDay } from '../serviceTime.js';
@@ -171,9 +172,14 @@ export async function createDraft(trx: Trx, draft: NewDraft, now: number): Promi
  */
 export async function findMemberOrder(db: Db, memberId: number, oid: number): Promise<Order | null> {
   if (!Number.isSafeInteger(oid) || oid <= 0) return null;
-  const order = await db.selectFrom('orders').selectAll().where('id', '=', oid).where('member_id', '=', memberId).executeTakeFirst();
+  const [order] = await memberOrder(db, { oid, memberId });
   return order ?? null;
 }
+
+// Every call about an order starts here: built once, bound per call.
+const memberOrder = compiledOnce(({ db, param }) =>
+  db.selectFrom('orders').selectAll().where('id', '=', param<number>('oid')).where('member_id', '=', param<number>('memberId')),
+);
 
 export interface OrderAmounts {
   /** Cents. */

@@ -1,3 +1,4 @@
+import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Trx, Db } from '../../db/transaction.js';
 import { formatCents } from '../money.js';
 import { moveMoney } from '../wallet/ledger.js';
@@ -24,8 +25,10 @@ export function quoteRebate(balanceCents: number, payableCents: number, wanted: 
   return { balanceCents, limitCents, usedCents: wanted ? usable : 0, note };
 }
 
+const memberRebate = compiledOnce(({ db, param }) => db.selectFrom('members').select('fl_money_cents').where('id', '=', param<number>('memberId')));
+
 export async function rebateBalance(db: Db, memberId: number): Promise<number> {
-  const row = await db.selectFrom('members').select('fl_money_cents').where('id', '=', memberId).executeTakeFirst();
+  const [row] = await memberRebate(db, { memberId });
   return Number(row?.fl_money_cents ?? 0);
 }
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddCartAnswer } from '@qelvo/contract';
-import { inTransaction } from '../../db/transaction.js';
 import { cartCount, changeCartLine, MAX_BUY_NUM } from '../../domain/orders/cart.js';
 import { ok } from '../../plugins/answers.js';
 import { bodyOf, integer } from '../../plugins/fields.js';
@@ -18,10 +17,11 @@ export async function cartRoutes(app: FastifyInstance): Promise<void> {
     const ruleId = integer(body, 'rule_id', { min: 0, max: ID_MAX, fallback: 0 });
     const quantity = integer(body, 'buynum', { min: 0, max: MAX_BUY_NUM, fallback: 1 });
     const setting = integer(body, 'isZjAdd', { min: 0, max: 1, fallback: 0 }) === 1;
-    const { line, carNum } = await inTransaction(app.db, async (trx) => {
-      const change = await changeCartLine(trx, { memberId: member.id, goodsId, specId: ruleId || null, quantity, mode: setting ? 'set' : 'add' }, app.now());
-      return { line: change.line, carNum: await cartCount(trx, member.id, change.shopId) };
-    });
+    // The change is one statement of its own: on PostgreSQL the line's row is locked only while
+    // it runs, not also while the count is read, so a member's quick taps do not queue as long.
+    const change = await changeCartLine(app.db, { memberId: member.id, goodsId, specId: ruleId || null, quantity, mode: setting ? 'set' : 'add' }, app.now());
+    const line = change.line;
+    const carNum = await cartCount(app.db, member.id, change.shopId);
     return ok<AddCartAnswer>({
       msg: setting ? (line ? '已修改数量' : '已移出购物车') : '加入购物车成功',
       car_num: carNum,

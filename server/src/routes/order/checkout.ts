@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BuyNowAnswer, CartOrderAnswer, ConfirmOrderAnswer, ConfirmOrderSaveAnswer, PayInitAnswer, RoomBookingAnswer } from '@qelvo/contract';
 import { inTransaction } from '../../db/transaction.js';
 import { MAX_BUY_NUM } from '../../domain/orders/cart.js';
-import { confirmAnswer, orderLines, quoteOrder, repriceDraft, submitOrder } from '../../domain/orders/confirm.js';
+import { confirmAnswer, orderLines, priceDraft, quoteOrder, storeLinePrices, submitOrder } from '../../domain/orders/confirm.js';
 import { buyNowDraft, cartDraft, roomBookingOf, roomDraft } from '../../domain/orders/drafts.js';
 import { findMemberOrder, ORDER_STATUS, orderAmounts, secondsToPay } from '../../domain/orders/orders.js';
 import { rebateBalance } from '../../domain/orders/rebate.js';
@@ -67,7 +67,9 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
     if (!order) return fail(UNKNOWN_ORDER);
     if (order.status !== ORDER_STATUS.draft) return fail(order.status === ORDER_STATUS.unpaid ? '订单已提交，请前往支付' : '订单已关闭');
     if (Number(order.expires_at) <= now) return fail('订单已超时关闭，请重新下单');
-    const { lines } = await inTransaction(app.db, async (trx) => repriceDraft(trx, order, await orderLines(trx, order.id), now));
+    const { lines, stale } = await priceDraft(app.db, order, await orderLines(app.db, order.id), now);
+    // Most confirmations find the prices as stored and write nothing.
+    if (stale.length > 0) await inTransaction(app.db, (trx) => storeLinePrices(trx, stale));
     const quote = await quoteOrder(app.db, order, lines, { couponId, useRebate }, now);
     const room = order.order_type === 'room' ? await roomBookingOf(app.db, order.id) : null;
     const answer = await confirmAnswer(app.db, order, lines, quote, room, now);
