@@ -4,7 +4,8 @@
 // calls is measured on a second server with the answer cache off. The app's download and
 // paint are measured in a real browser by the e2e bench (e2e/bench/), which can hand its rows
 // to this table: BENCH_FRONT_END_ROWS=<file of FrontEndRow[] as JSON> puts them on top.
-// Usage: npm run bench   (BENCH_SECONDS=5 BENCH_CONNECTIONS=20 to change the load)
+// Usage: npm run bench   (BENCH_SECONDS=5 BENCH_CONNECTIONS=20 to change the load; BENCH_CALLS=
+// goods_view,index_traid to load only the calls whose path ends with one of the names)
 import autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,6 +19,8 @@ import { benchTargets, memberBenchTargets, uncachedBenchTargets, type BenchTarge
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
+const onlyCalls = (process.env.BENCH_CALLS ?? '').split(',').map((name) => name.trim()).filter((name) => name !== '');
+const chosen = (target: BenchTarget): boolean => onlyCalls.length === 0 || onlyCalls.some((name) => target.path.endsWith(`/${name}`));
 
 /** A row of the front-end half of the table, as the e2e bench measures it. */
 export interface FrontEndRow {
@@ -95,7 +98,7 @@ async function main(): Promise<void> {
     const calls: Call[] = [
       ...[...uncachedBenchTargets(), ...(await memberBenchTargets(uncached.base, siteKey, true))].map((target) => ({ target, base: uncached.base, body: formOf(target) })),
       ...[...benchTargets(), ...(await memberBenchTargets(cached.base, siteKey))].map((target) => ({ target, base: cached.base, body: formOf(target) })),
-    ];
+    ].filter((call) => chosen(call.target));
     const answersFile = join(answersDir, 'answers.json');
     const recorded: RecordedAnswer[] = [];
     for (const call of calls) recorded.push(await record(call));
