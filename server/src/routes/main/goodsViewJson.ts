@@ -1,4 +1,4 @@
-import { goodsShareLinks, KEPT_GOODS_VIEWS, type InfoOfTheMoment, type KeptGoodsView, type ShopOfTheViewer } from '../../domain/catalogue/goodsView.js';
+import { goodsShareLinks, KEPT_GOODS_VIEWS, type GoodsInfo, type GoodsShop, type InfoOfTheMoment, type KeptGoodsView, type ShopOfTheViewer } from '../../domain/catalogue/goodsView.js';
 import { openGroupsAt, type OpenGroupRecord } from '../../domain/orders/groupBuys.js';
 import type { Db } from '../../db/transaction.js';
 import { Kept } from '../../kept/kept.js';
@@ -10,8 +10,8 @@ import { encodedJson, JsonTemplate, numberJson, type FilledJson, type Hole, type
 // the member's own are the holes, filled per request.
 
 /** The holes of `info`, in the order of their values; `groupList` only on group-buying items. */
-const INFO_HOLES = ['isms', 'overtime', 'ms_status', 'ms_starttime', 'isfav', 'groupList'] as const;
-const SHOP_HOLES = ['distanct_m', 'isfav', 'isups'] as const;
+const INFO_HOLES = ['isms', 'overtime', 'ms_status', 'ms_starttime', 'isfav', 'groupList'] as const satisfies readonly (keyof GoodsInfo)[];
+const SHOP_HOLES = ['distanct_m', 'isfav', 'isups'] as const satisfies readonly (keyof GoodsShop)[];
 
 interface GoodsViewJson {
   /** The kept view it was written from. */
@@ -88,7 +88,8 @@ export function infoJson(db: Db, json: GoodsViewJson, moment: InfoOfTheMoment, n
 
 /** `shop` with the viewer's parts. */
 export function shopJson(json: GoodsViewJson, viewer: ShopOfTheViewer): FilledJson {
-  return json.shop.fill([JSON.stringify(viewer.distanct_m), numberJson(viewer.isfav), numberJson(viewer.isups)]);
+  const values: Record<(typeof SHOP_HOLES)[number], JsonText> = { distanct_m: JSON.stringify(viewer.distanct_m), isfav: numberJson(viewer.isfav), isups: numberJson(viewer.isups) };
+  return json.shop.fill(SHOP_HOLES.map((name) => values[name]));
 }
 
 interface ShareJson {
