@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { InvalidRequest } from '../domain/errors.js';
+import type { Paging } from '../domain/paging.js';
 
 export type Body = Readonly<Record<string, unknown>>;
 
@@ -74,12 +75,6 @@ export function integer(body: Body, name: string, rule: IntegerRule = {}): numbe
   const { min = INT32_MIN, max = INT32_MAX } = rule;
   if (!Number.isSafeInteger(number) || number < min || number > max) throw new InvalidRequest();
   return number;
-}
-
-export interface Paging {
-  page: number;
-  pagesize: number;
-  offset: number;
 }
 
 export const MAX_PAGE_SIZE = 50;

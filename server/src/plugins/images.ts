@@ -5,9 +5,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp, { type Sharp } from 'sharp';
 import { acceptsWebp, FORMAT_OF_EXTENSION, MAX_INPUT_PIXELS, resizeRequest, WEBP_RENDERED, type PictureFormat } from '../domain/media/pictures.js';
 import { copyPath, ResizeCache } from '../domain/media/resizeCache.js';
+import { insideRoot, safeRelativePath } from '../domain/media/safePaths.js';
 import { QueueFull, WorkQueue } from '../domain/media/workQueue.js';
 
 export { writeFileAtomic } from '../domain/media/diskFiles.js';
+export { insideRoot, safeRelativePath };
 
 export interface PictureRoot {
   /** URL prefixes answered from this folder, e.g. ['/images', '/oss/images']. */
@@ -28,9 +30,6 @@ export interface ImageStoreOptions {
   work: WorkQueue;
 }
 
-// Letters, digits and the few marks build tools put in file names; never '%', backslash or NUL.
-const SEGMENT = /^[A-Za-z0-9_@~+][A-Za-z0-9_.@~+,-]*$/;
-
 /** One render may not hold a worker longer than this; the original is answered instead. */
 const RENDER_TIMEOUT_SECONDS = 10;
 
@@ -41,24 +40,6 @@ const REMEMBERED_ORIGINALS = 10_000;
 const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(['.mp4']);
 
 const MIME_TYPE: Readonly<Record<PictureFormat, string>> = { jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
-
-/**
- * The wildcard part of a picture URL as a path inside its root, or null when it could leave the
- * root or name something we never serve: '..', '.', empty or hidden segments, backslashes, NUL,
- * percent signs (a second round of encoding) and absolute paths are all refused.
- */
-export function safeRelativePath(wildcard: string): string | null {
-  const segments = wildcard.split('/');
-  if (segments.length > 16 || !segments.every((segment) => SEGMENT.test(segment) && !/^\.+$/.test(segment))) return null;
-  return segments.join('/');
-}
-
-/** The file a safe relative path names inside root, or null if it would resolve outside. */
-export function insideRoot(root: string, relative: string): string | null {
-  const base = resolve(root);
-  const full = resolve(base, relative);
-  return full.startsWith(base + sep) ? full : null;
-}
 
 type Located = { kind: 'file'; real: string; relative: string; size: number; mtimeMs: number } | { kind: 'missing' } | { kind: 'outside' };
 

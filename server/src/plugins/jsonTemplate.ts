@@ -8,18 +8,46 @@ import type { FastifyReply } from 'fastify';
 
 export type Hole = (index: number) => string;
 
+declare const jsonBrand: unique symbol;
+declare const bytesBrand: unique symbol;
+
+/**
+ * Text known to be JSON. JSON.stringify makes it (typed so below) and numberJson for numbers; a
+ * bare text is no JSON text, so it can never be written into an answer unquoted.
+ */
+export type JsonText = string & { readonly [jsonBrand]: true };
+
+/** A number written out in the code, e.g. '12': JSON as it stands. */
+type NumberLiteral = `${number}`;
+
+/** The UTF-8 bytes of JSON text, encoded once (encodedJson). */
+export type JsonBytes = Buffer & { readonly [bytesBrand]: true };
+
+declare global {
+  interface JSON {
+    // What JSON.stringify gives is JSON text: answers take it as it is.
+    stringify(value: unknown, replacer?: ((this: unknown, key: string, value: unknown) => unknown) | (number | string)[] | null, space?: string | number): JsonText;
+  }
+}
+
+/** A number's JSON text (null for one that is not finite, as JSON.stringify writes it). */
+export const numberJson = (value: number): JsonText => (Number.isFinite(value) ? String(value) : 'null') as JsonText;
+
 /**
  * JSON text to be written into an answer: a text, its UTF-8 bytes (encodedJson: kept parts are
  * encoded once, not on every answer), a filled template, or pieces of them.
  */
-export type Json = string | Buffer | FilledJson | JoinedJson;
+export type Json = JsonText | NumberLiteral | JsonBytes | FilledJson | JoinedJson;
 
-/** The UTF-8 bytes of JSON text kept for long, in memory of their own (see JsonTemplate.of). */
-export function encodedJson(text: string): Buffer {
+/** The UTF-8 bytes of a text kept for long, in memory of their own (see JsonTemplate.of). */
+function ownBytes(text: string): Buffer {
   const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
   bytes.write(text, 0);
   return bytes;
 }
+
+/** The UTF-8 bytes of JSON text kept for long. */
+export const encodedJson = (text: JsonText): JsonBytes => ownBytes(text) as JsonBytes;
 
 /** UTF-8 length of a text; short ASCII texts (numbers, distances) are counted here. */
 function byteLength(text: string): number {
@@ -64,11 +92,14 @@ export class FilledJson {
   }
 }
 
+/** What stands between the pieces of a JSON array. */
+type ArrayMark = '[' | ',' | ']';
+
 /** Pieces of JSON written one after the other: e.g. an array of filled templates. */
 export class JoinedJson {
   readonly byteLength: number;
 
-  constructor(private readonly pieces: readonly Json[]) {
+  constructor(private readonly pieces: readonly (Json | ArrayMark)[]) {
     let length = 0;
     for (const piece of pieces) length += jsonLength(piece);
     this.byteLength = length;
@@ -83,8 +114,8 @@ export class JoinedJson {
 
 /** A JSON array of the given items. */
 export function jsonArray(items: readonly FilledJson[]): JoinedJson {
-  const pieces: (string | FilledJson)[] = ['['];
-  items.forEach((item, index) => pieces.push(...(index === 0 ? [item] : [',', item])));
+  const pieces: (ArrayMark | FilledJson)[] = ['['];
+  items.forEach((item, index) => pieces.push(...(index === 0 ? [item] : [',' as const, item])));
   pieces.push(']');
   return new JoinedJson(pieces);
 }
@@ -151,15 +182,15 @@ const OK_START = Buffer.from('{"code":1,"msg":"success"');
 const fieldStarts = new Map<string, Buffer>();
 function fieldStart(name: string): Buffer {
   let bytes = fieldStarts.get(name);
-  if (!bytes) fieldStarts.set(name, (bytes = encodedJson(`,${JSON.stringify(name)}:`)));
+  if (!bytes) fieldStarts.set(name, (bytes = ownBytes(`,${JSON.stringify(name)}:`)));
   return bytes;
 }
 
-function jsonLength(json: Json): number {
+function jsonLength(json: Json | ArrayMark): number {
   return typeof json === 'string' ? byteLength(json) : json.byteLength;
 }
 
-function writeJson(out: Buffer, json: Json, at: number): number {
+function writeJson(out: Buffer, json: Json | ArrayMark, at: number): number {
   if (typeof json === 'string') return writeText(out, json, at);
   if (Buffer.isBuffer(json)) {
     out.set(json, at);

@@ -1,5 +1,4 @@
 import { AlipaySdk, type AlipaySdkConfig, type IPageExecuteMethod, type IPageExecuteParams, type IRequestOption, type IRequestParams, type ISdkExecuteOptions } from 'alipay-sdk';
-import { nowSeconds } from '../domain/time.js';
 
 // Both Alipay channels (wap pay with its refunds, and transfers to members' accounts) sign
 // with RSA2 and check every answer against Alipay's public key.
@@ -53,7 +52,7 @@ class ChinaTimeAlipaySdk extends AlipaySdk {
 }
 
 /** `now` gives unix seconds; requests are stamped from it in China time. */
-export function alipayClient(keys: AlipayClientKeys, timeoutMs: number, now: () => number = nowSeconds): AlipaySdk {
+export function alipayClient(keys: AlipayClientKeys, timeoutMs: number, now: () => number = () => Math.floor(Date.now() / 1000)): AlipaySdk {
   return new ChinaTimeAlipaySdk(
     {
       appId: keys.appId,

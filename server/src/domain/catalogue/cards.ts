@@ -1,7 +1,6 @@
 import { sql, type Expression, type RawBuilder } from 'kysely';
 import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Db } from '../../db/transaction.js';
-import { FilledJson, JsonTemplate } from '../../plugins/jsonTemplate.js';
 import { flashSlotRunning, type FlashSlotGoods } from '../orders/pricing.js';
 import { Kept } from '../../kept/kept.js';
 import { flag, formatDiscount, GOODS_TYPE, ON_SALE } from './catalogue.js';
@@ -222,13 +221,12 @@ export async function goodsCards(db: Db, goodsIds: readonly number[], context: C
 
 // ---- cards kept ready ----------------------------------------------------------------------
 //
-// Drawing a card reads two dozen columns, its shop's coupons and fans' day packages; serializing
-// it costs as much again. Each card's JSON is kept, drawn without a position, for as long as
-// what it was drawn from is unchanged. The list statement reads beside each id the card's key
-// (cardKeys): the versions of its rows and of its shop's coupon templates, which every write
-// moves, so a change by anyone shows on the next call. What depends on the clock alone is kept
-// as data: the flash slot (`isms` is worked out per call) and the moment the coupon labels next
-// change (the card is drawn again from then on).
+// Drawing a card reads two dozen columns, its shop's coupons and fans' day packages. Each card is
+// kept, drawn without a position, for as long as what it was drawn from is unchanged. The list
+// statement reads beside each id the card's key (cardKeys): the versions of its rows and of its
+// shop's coupon templates, which every write moves, so a change by anyone shows on the next call.
+// What depends on the clock alone is kept beside it: the flash slot (`isms` is worked out per
+// call) and the moment the coupon labels next change (the card is drawn again from then on).
 
 /** A card of a list as its statement reads it: the kind, the id and the card's key. */
 export interface CardRef {
@@ -238,10 +236,12 @@ export interface CardRef {
 }
 
 export interface KeptCard {
+  /** The name the card is kept under: its kind and id. */
+  name: string;
   /** The key of the rows the card was drawn from (see cardKeys). */
   key: string;
-  /** The card's JSON; holes 0 and 1 are `distance` and `distance_m`, hole 2 `isms` when it can change. */
-  json: JsonTemplate;
+  /** The card as seen from no position; `distance`, `distance_m` and (with a flash slot) `isms` are the caller's to work out. */
+  card: Card;
   /** The shop's position, for the distance. */
   place: Position;
   /** The flash slot `isms` tells of; null when `isms` is 0 whatever the time. */
@@ -281,10 +281,14 @@ export const cardKeys = {
 
 const NO_POSITION: CardContext = { position: null, now: 0 };
 
-function keep(card: Card, place: Position, flash: FlashSlotGoods | null, key: string, until: number): KeptCard {
-  const json = JsonTemplate.of((hole) => ({ ...card, distance: hole(0), distance_m: hole(1), ...(flash ? { isms: hole(2) } : {}) }));
-  return { key, json, place: { latitude: place.latitude, longitude: place.longitude }, flash, until };
-}
+const keptCardOf = (name: string, card: Card, place: Position, flash: FlashSlotGoods | null, key: string, until: number): KeptCard => ({
+  name,
+  key,
+  card,
+  place: { latitude: place.latitude, longitude: place.longitude },
+  flash,
+  until,
+});
 
 const flashSlotOf = (row: GoodsCardRow): FlashSlotGoods | null =>
   row.is_ms === 1 && row.ms_end_minute > row.ms_start_minute
@@ -311,8 +315,8 @@ async function drawCards(db: Db, refs: readonly CardRef[], now: number): Promise
     const shop = ref.stype === 1 ? shopById.get(ref.id) : undefined;
     const goods = ref.stype === 2 ? goodsById.get(ref.id) : undefined;
     let kept: KeptCard | undefined;
-    if (shop) kept = keep(shopCardOf(shop, labels, fansPackages, context), shop, null, ref.key, until(shop.id));
-    else if (goods) kept = keep(goodsCardOf(goods, labels, context), goods, flashSlotOf(goods), ref.key, until(goods.shop_id));
+    if (shop) kept = keptCardOf(name, shopCardOf(shop, labels, fansPackages, context), shop, null, ref.key, until(shop.id));
+    else if (goods) kept = keptCardOf(name, goodsCardOf(goods, labels, context), goods, flashSlotOf(goods), ref.key, until(goods.shop_id));
     if (!kept) continue;
     keptCardsStore.keep(db, name, { value: kept, key: kept.key, until: kept.until });
     drawn.set(name, kept);
@@ -330,14 +334,6 @@ export async function keptCards(db: Db, refs: readonly CardRef[], now: number): 
   if (missing.length === 0) return found as KeptCard[];
   const drawn = await drawCards(db, missing, now);
   return refs.flatMap((ref, index) => found[index] ?? drawn.get(refName(ref.stype, ref.id)) ?? []);
-}
-
-/** The card's JSON as seen from the position at the moment. */
-export function keptCardJson(card: KeptCard, position: Position | null, now: number): FilledJson {
-  const { distance, distance_m } = distanceFrom(position, card.place);
-  const values = [String(distance), JSON.stringify(distance_m)];
-  if (card.flash) values.push(flashSlotRunning(card.flash, now) ? '1' : '0');
-  return card.json.fill(values);
 }
 
 const goodsCardKeys = compiledOnce(({ db, inIds }) =>

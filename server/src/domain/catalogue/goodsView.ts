@@ -3,7 +3,6 @@ import { compiledOnce } from '../../db/compiledQuery.js';
 import { versionsOf } from '../../db/rowVersions.js';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
-import { encodedJson, JsonTemplate } from '../../plugins/jsonTemplate.js';
 import { cardKeys, distanceFrom } from './cards.js';
 import { flag, jsonList, ON_SALE, SHOP_OPEN } from './catalogue.js';
 import { latestReviews, REVIEW_SHOWN, type ReviewRecord } from './reviews.js';
@@ -11,15 +10,15 @@ import type { Position } from '../geo.js';
 import { Kept } from '../../kept/kept.js';
 import { formatCents } from '../money.js';
 import { shopCartUnitsOf } from '../orders/cart.js';
-import { couponLabelsJsonAt, keptCouponLabels, NO_COUPON_LABELS, shopCouponOffers, type KeptCouponLabels, type ShopCouponLabels } from '../orders/coupons.js';
+import { NO_COUPON_LABELS, shopCouponOffers, type CouponLabel, type ShopCouponLabels } from '../orders/coupons.js';
 import { flashSoldNow } from '../orders/flashStock.js';
-import { GROUP_BUY_STATUS, openGroupRecords, openGroupsAt, type OpenGroupRecord } from '../orders/groupBuys.js';
+import { GROUP_BUY_STATUS, openGroupRecords, type OpenGroupRecord } from '../orders/groupBuys.js';
 import { flashPriceApplies, flashSaleState, FLASH_STATUS, type FlashGoods } from '../orders/pricing.js';
 
 // The goods page's item: everything anyone sees of it, apart from what the moment decides (the
-// flash sale's state and countdown, the open groups, the coupons on offer) and what is the
-// member's own (favourite, follow, upvote, distance), which goodsViewInfo and goodsViewShop add
-// per request. It is kept ready (keptGoodsView) while the rows it is drawn from are unchanged.
+// flash sale's state and countdown, the open groups' countdowns) and what is the member's own
+// (favourite, follow, upvote, distance), which goodsViewInfo and goodsViewShop work out per
+// request. It is kept ready (keptGoodsView) while the rows it is drawn from are unchanged.
 
 /** Reviews previewed on the goods page. */
 export const REVIEW_PREVIEW_COUNT = 3;
@@ -40,8 +39,8 @@ export interface ShopOfTheViewer {
   isups: 0 | 1;
 }
 
-/** The holes of `info`: the parts of the moment, the open groups and the coupon labels. */
-type InfoHoles = Record<keyof InfoOfTheMoment | 'groupList' | 'coupon', unknown>;
+/** Stands in the records below for a part worked out per request. */
+const PER_REQUEST = null;
 
 export interface GoodsViewPublic {
   goodsId: number;
@@ -53,11 +52,12 @@ export interface GoodsViewPublic {
   isGroup: boolean;
   flash: FlashGoods;
   shopPlace: Position;
-  /** The shop's coupon labels as drawn, and when they next change by time alone. */
+  /** The shop's coupon labels as drawn (also in `info.coupon`), and when they next change by time alone. */
   coupons: ShopCouponLabels;
-  /** `info` with placeholders for the parts of the moment, the open groups and the coupons. */
-  info: (moment: InfoHoles) => Record<string, unknown>;
-  shop: (viewer: Record<keyof ShopOfTheViewer, unknown>) => Record<string, unknown>;
+  /** `info`, the parts of the moment (InfoOfTheMoment, and `groupList` of a group-buying item) PER_REQUEST. */
+  info: GoodsInfo;
+  /** `shop`, the viewer's parts (ShopOfTheViewer) PER_REQUEST. */
+  shop: GoodsShop;
   photos: string[];
   comment: ReviewRecord[];
 }
@@ -93,9 +93,8 @@ async function specsOf(db: Db, goodsId: number): Promise<SpecRecord[]> {
 }
 
 
-/** The item as everyone sees it; null when it is not on sale or its shop is closed. */
-export async function loadGoodsView(db: Db, goodsId: number, now: number): Promise<GoodsViewPublic | null> {
-  const row = await db
+function goodsViewRow(db: Db, goodsId: number) {
+  return db
     .selectFrom('goods')
     .innerJoin('shops', 'shops.id', 'goods.shop_id')
     .selectAll('goods')
@@ -117,26 +116,25 @@ export async function loadGoodsView(db: Db, goodsId: number, now: number): Promi
     .where('goods.status', '=', ON_SALE)
     .where('shops.status', '=', SHOP_OPEN)
     .executeTakeFirst();
-  if (!row) return null;
-  const [rules, offers, comment] = await Promise.all([
-    specsOf(db, row.id),
-    shopCouponOffers(db, [row.shop_id], now),
-    latestReviews(db, { goodsId: row.id }, REVIEW_PREVIEW_COUNT),
-  ]);
+}
+
+type GoodsViewRow = NonNullable<Awaited<ReturnType<typeof goodsViewRow>>>;
+
+function goodsInfoOf(row: GoodsViewRow, rules: SpecRecord[], coupon: CouponLabel[]) {
   const isGroup = row.is_group === 1;
-  const info = (moment: InfoHoles): Record<string, unknown> => ({
+  return {
     id: row.id,
     title: row.title,
     litpic: row.litpic,
     videoUrl: row.video,
     type: row.type,
-    isms: moment.isms,
+    isms: PER_REQUEST,
     ms_price: row.is_ms === 1 ? formatCents(row.ms_price) : '',
-    overtime: moment.overtime,
+    overtime: PER_REQUEST,
     // Beyond what the page reads: the flash sale's state (1 ended, 2 running, 3 upcoming) and,
     // before its slot, the seconds until it starts.
-    ms_status: moment.ms_status,
-    ms_starttime: moment.ms_starttime,
+    ms_status: PER_REQUEST,
+    ms_starttime: PER_REQUEST,
     isgroup: flag(isGroup),
     groupprice: isGroup ? formatCents(row.group_price) : '',
     groupnum: isGroup ? Math.max(1, row.group_num) : 1,
@@ -145,11 +143,11 @@ export async function loadGoodsView(db: Db, goodsId: number, now: number): Promi
     sale_name: row.sale_name,
     xnsales: row.sales,
     first_money: formatCents(row.first_money),
-    isfav: moment.isfav,
-    coupon: moment.coupon,
+    isfav: PER_REQUEST,
+    coupon,
     service: jsonList(row.service),
     // Only group-buying items carry the list: the page shows the open groups block by its presence.
-    ...(isGroup ? { groupList: moment.groupList } : {}),
+    ...(isGroup ? { groupList: PER_REQUEST } : {}),
     rules,
     desps: row.desps,
     gmxz: row.gmxz,
@@ -166,16 +164,30 @@ export async function loadGoodsView(db: Db, goodsId: number, now: number): Promi
     address: row.address,
     latitude: String(row.latitude),
     longitude: String(row.longitude),
-  });
-  const shop = (viewer: Record<keyof ShopOfTheViewer, unknown>): Record<string, unknown> => ({
-    linkphone: row.linkphone,
-    distanct_m: viewer.distanct_m,
-    isfav: viewer.isfav,
-    fans: row.fans,
-    isups: viewer.isups,
-    ups: row.ups,
-    hot: row.shop_hot,
-  });
+  };
+}
+
+/** The goods page's `info`, in its order. */
+export type GoodsInfo = ReturnType<typeof goodsInfoOf>;
+
+function goodsShopOf(row: GoodsViewRow) {
+  return { linkphone: row.linkphone, distanct_m: PER_REQUEST, isfav: PER_REQUEST, fans: row.fans, isups: PER_REQUEST, ups: row.ups, hot: row.shop_hot };
+}
+
+/** The goods page's `shop`, in its order. */
+export type GoodsShop = ReturnType<typeof goodsShopOf>;
+
+/** The item as everyone sees it; null when it is not on sale or its shop is closed. */
+export async function loadGoodsView(db: Db, goodsId: number, now: number): Promise<GoodsViewPublic | null> {
+  const row = await goodsViewRow(db, goodsId);
+  if (!row) return null;
+  const [rules, offers, comment] = await Promise.all([
+    specsOf(db, row.id),
+    shopCouponOffers(db, [row.shop_id], now),
+    latestReviews(db, { goodsId: row.id }, REVIEW_PREVIEW_COUNT),
+  ]);
+  const coupons = offers.get(row.shop_id) ?? NO_COUPON_LABELS;
+  const isGroup = row.is_group === 1;
   return {
     goodsId: row.id,
     shopId: row.shop_id,
@@ -186,9 +198,9 @@ export async function loadGoodsView(db: Db, goodsId: number, now: number): Promi
     isGroup,
     flash: row,
     shopPlace: { latitude: row.latitude, longitude: row.longitude },
-    coupons: offers.get(row.shop_id) ?? NO_COUPON_LABELS,
-    info,
-    shop,
+    coupons,
+    info: goodsInfoOf(row, rules, coupons.labels),
+    shop: goodsShopOf(row),
     photos: jsonList(row.photos),
     comment,
   };
@@ -196,54 +208,24 @@ export async function loadGoodsView(db: Db, goodsId: number, now: number): Promi
 
 // ---- the view kept ready -------------------------------------------------------------------
 //
-// Drawing the view and serializing it cost ten times what its key costs. The view is kept as
-// JSON templates and reused while its key, read fresh (or the database's change token, see
-// Kept), names the state it was drawn from: the versions of the item's row, its shop's,
-// its shop's coupon templates, its specs, its previewed reviews, and its open groups with their
-// leaders' shown names. What the clock alone changes is kept as data: the coupon labels and the
-// open groups carry the moment they next change and are read again from then on; the flash
-// sale's state and the countdowns are worked out per request.
+// Drawing the view cost ten times what its key costs. The view is kept and reused while its
+// key, read fresh (or the database's change token, see Kept), names the state it was drawn
+// from: the versions of the item's row, its shop's, its shop's coupon templates, its specs, its
+// previewed reviews, and its open groups with their leaders' shown names. What the clock alone
+// changes bounds it: it is drawn again from the first moment the coupon labels change or an
+// open group closes; the flash sale's state and the countdowns are worked out per request.
 
-/** The view's JSON: `info` and `shop` with the holes of INFO_HOLES and SHOP_HOLES. */
 export interface KeptGoodsView {
+  /** The key of the rows it was drawn from: what is made of it can be kept under the same key. */
+  key: string;
+  /** The clock second from which it is out of date by time alone (Infinity for never). */
+  until: number;
   view: GoodsViewPublic;
-  info: JsonTemplate;
-  shop: JsonTemplate;
-  photos: Buffer;
-  comment: Buffer;
-  /** The coupon labels' JSON while the clock is before `until`. */
-  coupons: KeptCouponLabels;
-  /** The open groups as read, while the clock is before `until` (the first of them closing). */
-  groups: { records: OpenGroupRecord[]; until: number };
-  /** `groupList` as last written, and the second it counts down from. */
-  groupsJson: { records: OpenGroupRecord[]; at: number; json: string } | null;
-  /** Visitors' share links (JSON), for the address last asked at. */
-  visitorShare: { origin: string; config: Buffer; shareInfo: Buffer } | null;
+  /** The open groups as read (none for an item that is not group-buying); see openGroupsAt. */
+  groups: readonly OpenGroupRecord[];
 }
-
-export const INFO_HOLES = ['isms', 'overtime', 'ms_status', 'ms_starttime', 'isfav', 'groupList', 'coupon'] as const;
-export const SHOP_HOLES = ['distanct_m', 'isfav', 'isups'] as const;
-
-function holesOf<K extends string>(names: readonly K[], hole: (index: number) => string): Record<K, string> {
-  return Object.fromEntries(names.map((name, index) => [name, hole(index)])) as Record<K, string>;
-}
-
 
 const groupsUntil = (records: readonly OpenGroupRecord[]): number => records.reduce((first, record) => Math.min(first, record.closesAt), Infinity);
-
-function keptOf(view: GoodsViewPublic, groups: OpenGroupRecord[]): KeptGoodsView {
-  return {
-    view,
-    info: JsonTemplate.of((hole) => view.info(holesOf(INFO_HOLES, hole))),
-    shop: JsonTemplate.of((hole) => view.shop(holesOf(SHOP_HOLES, hole))),
-    photos: encodedJson(JSON.stringify(view.photos)),
-    comment: encodedJson(JSON.stringify(view.comment)),
-    coupons: keptCouponLabels(view.coupons),
-    groups: { records: groups, until: groupsUntil(groups) },
-    groupsJson: null,
-    visitorShare: null,
-  };
-}
 
 const reviewsKey = (goodsId: unknown) =>
   versionsOf(sql`select id, version from reviews where goods_id = ${goodsId} and status = ${sql.lit(REVIEW_SHOWN)} order by created_at desc, id desc limit ${sql.lit(REVIEW_PREVIEW_COUNT)}`);
@@ -274,43 +256,23 @@ async function goodsViewKey(db: Db, goodsId: number): Promise<string> {
 }
 
 // Items kept per database; each is a few kilobytes.
-const keptViews = new Kept<KeptGoodsView | null>({ max: 2000 });
+export const KEPT_GOODS_VIEWS = 2000;
+const keptViews = new Kept<KeptGoodsView | null>({ max: KEPT_GOODS_VIEWS });
 
-/** The view of the item as the database holds it now; null when it is not on sale or its shop is closed. */
+/** The view of the item as the database holds it at `now`; null when it is not on sale or its shop is closed. */
 export function keptGoodsView(db: Kysely<Database>, goodsId: number, now: number): Promise<KeptGoodsView | null> {
   return keptViews.get(db, String(goodsId), {
     key: (handle) => goodsViewKey(handle, goodsId),
+    now,
     draw: async (snapshot) => {
       const key = await goodsViewKey(snapshot, goodsId);
       const view = await loadGoodsView(snapshot, goodsId, now);
       if (!view) return { key, value: null };
-      return { key, value: keptOf(view, view.isGroup ? await openGroupRecords(snapshot, goodsId, now) : []) };
+      const groups = view.isGroup ? await openGroupRecords(snapshot, goodsId, now) : [];
+      const until = Math.min(view.coupons.until, groupsUntil(groups));
+      return { key, until, value: { key, until, view, groups } };
     },
   });
-}
-
-/** The item's groups open to joining at `now` (those closed since they were read drop out per request, see openGroupsAt). */
-export async function openGroupsOf(db: Db, kept: KeptGoodsView, now: number): Promise<OpenGroupRecord[]> {
-  if (!kept.view.isGroup) return [];
-  if (now < kept.groups.until) return kept.groups.records;
-  const records = await openGroupRecords(db, kept.view.goodsId, now);
-  kept.groups = { records, until: groupsUntil(records) };
-  return records;
-}
-
-/** `groupList` at `now`: the countdowns change by the second, the JSON is written once a second. */
-export async function groupListJson(db: Db, kept: KeptGoodsView, now: number): Promise<string> {
-  const records = await openGroupsOf(db, kept, now);
-  const known = kept.groupsJson;
-  if (known && known.at === now && known.records === records) return known.json;
-  const json = JSON.stringify(openGroupsAt(records, now));
-  kept.groupsJson = { records, at: now, json };
-  return json;
-}
-
-/** The coupon labels' JSON at `now`; read again once a claim window has opened or closed since they were. */
-export function couponJsonAt(db: Db, kept: KeptGoodsView, now: number): Promise<string> {
-  return couponLabelsJsonAt(db, kept, kept.view.shopId, now);
 }
 
 export interface GoodsViewer {

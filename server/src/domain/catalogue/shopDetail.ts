@@ -3,9 +3,8 @@ import { compiledOnce } from '../../db/compiledQuery.js';
 import { versionsOf } from '../../db/rowVersions.js';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
-import { encodedJson, JsonTemplate } from '../../plugins/jsonTemplate.js';
 import { shopCartUnitsOf } from '../orders/cart.js';
-import { couponLabelsJsonAt, keptCouponLabels, NO_COUPON_LABELS, shopCouponOffers, type CouponLabel, type KeptCouponLabels, type ShopCouponLabels } from '../orders/coupons.js';
+import { NO_COUPON_LABELS, shopCouponOffers, type CouponLabel, type ShopCouponLabels } from '../orders/coupons.js';
 import { distanceMeters, formatDistance, type Position } from '../geo.js';
 import { Kept } from '../../kept/kept.js';
 import { formatServiceDate } from '../serviceTime.js';
@@ -15,10 +14,10 @@ import { flag, formatDiscount, GOODS_TYPE, jsonList, ON_SALE, SHOP_OPEN } from '
 import { REVIEW_SHOWN, type ReviewRecord } from './reviews.js';
 import { shopMenuGroups, type MenuGroup } from './shopGoods.js';
 
-// The shop page's details. What every visitor sees alike, the shop's counts included, is kept
-// ready as JSON (keptShopDetail) while the rows it is drawn from are unchanged, so a change by
-// anyone shows on the next call; the member's own flags, the cart count, the distance and the
-// coupons on offer at the moment are filled in per request.
+// The shop page's details. What every visitor sees alike, the shop's counts and the coupons on
+// offer included, is kept ready (keptShopDetail) while the rows it is drawn from are unchanged
+// and the clock has not changed the coupons, so a change by anyone shows on the next call; the
+// member's own flags, the cart count and the distance are worked out per request.
 
 export const SHOP_NEWS_IN_DETAIL = 6;
 export const REVIEWS_IN_DETAIL = 3;
@@ -217,38 +216,14 @@ export async function shopPublicDetail(db: Db, shopId: number, now: number): Pro
 // The details are kept while their key, read fresh (or the database's change token, see
 // Kept), names the state they were drawn from: the versions of the shop's row, its coupon
 // templates, its menu groups, the goods it shows, its posts and reviews shown, and whether it
-// sells fans' day packages. The coupon labels carry the moment they change by time alone and are
-// read again from then on.
+// sells fans' day packages; and until the moment the coupon labels change by time alone.
 
-/** The details' JSON: `shop` with the holes of SHOP_DETAIL_HOLES. */
 export interface KeptShopDetail {
+  /** The key of the rows it was drawn from: what is made of it can be kept under the same key. */
+  key: string;
+  /** The clock second from which it is out of date by time alone (Infinity for never). */
+  until: number;
   detail: ShopPublicDetail;
-  shop: JsonTemplate;
-  comment: Buffer;
-  /** The coupon labels' JSON while the clock is before `until`. */
-  coupons: KeptCouponLabels;
-  /** A visitor's share card (JSON), for the address last asked at. */
-  visitorShare: { origin: string; json: Buffer } | null;
-}
-
-export const SHOP_DETAIL_HOLES = ['fans', 'ups', 'hot', 'isfav', 'isups', 'cartNum', 'distanct_m', 'coupon'] as const;
-
-
-function keptOf(detail: ShopPublicDetail): KeptShopDetail {
-  const holes = Object.fromEntries(SHOP_DETAIL_HOLES.map((name, index) => [name, index])) as Record<(typeof SHOP_DETAIL_HOLES)[number], number>;
-  // `coupon` keeps its place in the record; the counts and the member's parts come after it.
-  const shop = JsonTemplate.of((hole) => ({
-    ...detail.shop,
-    coupon: hole(holes.coupon),
-    fans: hole(holes.fans),
-    ups: hole(holes.ups),
-    hot: hole(holes.hot),
-    isfav: hole(holes.isfav),
-    isups: hole(holes.isups),
-    cartNum: hole(holes.cartNum),
-    distanct_m: hole(holes.distanct_m),
-  }));
-  return { detail, shop, comment: encodedJson(JSON.stringify(detail.comment)), coupons: keptCouponLabels(detail.coupons), visitorShare: null };
 }
 
 const shopDetailKeyRow = compiledOnce(({ db, param }) => {
@@ -275,23 +250,21 @@ async function shopDetailKey(db: Db, shopId: number): Promise<string> {
 }
 
 // Shops kept per database; each is a few kilobytes.
-const keptDetails = new Kept<KeptShopDetail | null>({ max: 2000 });
+export const KEPT_SHOP_DETAILS = 2000;
+const keptDetails = new Kept<KeptShopDetail | null>({ max: KEPT_SHOP_DETAILS });
 
-/** The shop's details as the database holds them now; null when it is unknown or closed. */
+/** The shop's details as the database holds them at `now`; null when it is unknown or closed. */
 export function keptShopDetail(db: Kysely<Database>, shopId: number, now: number): Promise<KeptShopDetail | null> {
   return keptDetails.get(db, String(shopId), {
     key: (handle) => shopDetailKey(handle, shopId),
+    now,
     draw: async (snapshot) => {
       const key = await shopDetailKey(snapshot, shopId);
       const detail = await shopPublicDetail(snapshot, shopId, now);
-      return { key, value: detail && keptOf(detail) };
+      if (!detail) return { key, value: null };
+      return { key, until: detail.coupons.until, value: { key, until: detail.coupons.until, detail } };
     },
   });
-}
-
-/** The coupon labels' JSON at `now`; read again once a claim window has opened or closed since they were. */
-export function shopCouponJsonAt(db: Db, kept: KeptShopDetail, now: number): Promise<string> {
-  return couponLabelsJsonAt(db, kept, kept.detail.shop.id, now);
 }
 
 /** The member's own parts of the shop page. */

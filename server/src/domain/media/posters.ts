@@ -9,12 +9,12 @@ import type { Kysely } from 'kysely';
 import QRCode from 'qrcode';
 import sharp, { type Sharp } from 'sharp';
 import type { Database, Member } from '../../db/schema.js';
-import { insideRoot, safeRelativePath } from '../../plugins/images.js';
 import { AnswerError } from '../errors.js';
 import { formatCents } from '../money.js';
 import { flashSoldNow } from '../orders/flashStock.js';
 import { GOODS_PRICE_COLUMNS, saleDatesOf, unitPrice } from '../orders/pricing.js';
 import { writeFileAtomic } from './diskFiles.js';
+import { insideRoot, safeRelativePath } from './safePaths.js';
 import { measureText, textLayer, wrapText, type TextRun } from './text.js';
 
 export type PosterKind = 'shop' | 'goods';

@@ -190,24 +190,6 @@ export async function shopCouponOffers(db: Db, shopIds: readonly number[], now: 
 
 export const NO_COUPON_LABELS: Readonly<ShopCouponLabels> = { labels: [], until: Infinity };
 
-/** A shop's coupon labels as JSON, good until the moment they next change by time. */
-export interface KeptCouponLabels {
-  json: string;
-  until: number;
-}
-
-export const keptCouponLabels = (offer: Readonly<ShopCouponLabels>): KeptCouponLabels => ({ json: JSON.stringify(offer.labels), until: offer.until });
-
-/**
- * The shop's coupon labels' JSON at `now`: what `holder` keeps, read again (and kept there) once
- * a claim window has opened or closed since they were.
- */
-export async function couponLabelsJsonAt(db: Db, holder: { coupons: KeptCouponLabels }, shopId: number, now: number): Promise<string> {
-  if (now < holder.coupons.until) return holder.coupons.json;
-  holder.coupons = keptCouponLabels((await shopCouponOffers(db, [shopId], now)).get(shopId) ?? NO_COUPON_LABELS);
-  return holder.coupons.json;
-}
-
 /** The coupon labels of shop and goods cards: the shops' own coupons on offer in the coupon centre. */
 export async function shopCouponLabels(db: Db, shopIds: readonly number[], now: number): Promise<Map<number, CouponLabel[]>> {
   const offers = await shopCouponOffers(db, shopIds, now);

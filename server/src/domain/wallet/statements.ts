@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { LedgerAccount } from '../../db/tables/aftersale.js';
 import type { Db } from '../../db/transaction.js';
-import type { Paging } from '../../plugins/fields.js';
+import type { Paging } from '../paging.js';
 import { DEFAULT_AVATAR, ORDINARY_LEVEL_NAME } from '../members/display.js';
 import { formatCents } from '../money.js';
 import { serviceDateTime } from '../orders/myOrders.js';

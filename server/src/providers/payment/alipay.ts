@@ -1,7 +1,7 @@
-import { formatCents, yuanToCents } from '../../domain/money.js';
 import { alipayClient, chinaTime, type AlipayClientKeys } from '../alipayClient.js';
 import { MAX_BILL_BYTES, parseAlipayBillZip } from './alipayBill.js';
 import { NotificationRejected, PaymentChannelError, type ChannelTrade, type NotificationReply, type PaymentProvider } from './types.js';
+import { centsAsYuan, yuanToCents } from './yuan.js';
 
 // Alipay wap pay through alipay-sdk: the page URL of alipay.trade.wap.pay for the phone's
 // browser, RSA2-signed notifications checked with Alipay's public key, and query, close, refund,
@@ -107,7 +107,7 @@ export function createAlipayProvider(keys: AlipayKeys, now: () => number): Payme
       const payUrl = sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
         bizContent: {
           out_trade_no: request.tradeNo,
-          total_amount: formatCents(request.amountCents),
+          total_amount: centsAsYuan(request.amountCents),
           subject: request.description.slice(0, 128),
           product_code: 'QUICK_WAP_WAY',
           time_expire: chinaTime(request.expiresAt),
@@ -148,7 +148,7 @@ export function createAlipayProvider(keys: AlipayKeys, now: () => number): Payme
     async refund(request) {
       const answer = await exec('alipay.trade.refund', {
         out_trade_no: request.tradeNo,
-        refund_amount: formatCents(request.amountCents),
+        refund_amount: centsAsYuan(request.amountCents),
         out_request_no: request.refundNo,
         refund_reason: request.reason,
       });

@@ -1,6 +1,6 @@
 import { unzipSync } from 'fflate';
-import { yuanToCents } from '../../domain/money.js';
 import { PaymentChannelError, type BillEntry } from './types.js';
+import { yuanToCents } from './yuan.js';
 
 // Alipay's trade bill of a day (alipay.data.dataservice.bill.downloadurl.query, bill_type trade):
 // a zip holding GBK CSV files, of which the business detail file lists every trade and refund

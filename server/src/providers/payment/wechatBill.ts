@@ -1,5 +1,5 @@
-import { yuanToCents as plainYuanToCents } from '../../domain/money.js';
 import type { BillEntry } from './types.js';
+import { yuanToCents as plainYuanToCents } from './yuan.js';
 
 // The WeChat Pay trade bill (bill_type ALL) as its download serves it: a header line, one line
 // per payment or refund whose every field starts with a backtick (so spreadsheets keep long

@@ -1,5 +1,5 @@
-import { formatCents } from '../../domain/money.js';
 import { alipayClient, type AlipayClientKeys } from '../alipayClient.js';
+import { centsAsYuan } from '../payment/yuan.js';
 import { PayoutUnknown, type PayoutProvider } from './types.js';
 
 // Alipay's transfer to an account (alipay.fund.trans.uni.transfer, TRANS_ACCOUNT_NO_PWD) through
@@ -36,7 +36,7 @@ export function createAlipayPayout(keys: AlipayPayoutKeys): PayoutProvider {
           {
             bizContent: {
               out_biz_no: request.outBizNo,
-              trans_amount: formatCents(request.amountCents),
+              trans_amount: centsAsYuan(request.amountCents),
               product_code: 'TRANS_ACCOUNT_NO_PWD',
               biz_scene: 'DIRECT_TRANSFER',
               order_title: request.title,

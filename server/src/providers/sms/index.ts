@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import { ConfigError, type Config, type SmsProviderName } from '../../config.js';
 import type { Database } from '../../db/schema.js';
-import { nowSeconds } from '../../domain/time.js';
 import { createAliyunSender } from './aliyun.js';
 import { createOutboxSender } from './outbox.js';
 import { createTencentSender } from './tencent.js';
@@ -28,7 +27,7 @@ export class SmsSendFailed extends Error {
 
 export type SmsConfig = Pick<Config, 'smsProvider' | 'aliyunSms' | 'tencentSms'>;
 
-export function createSmsSender(config: SmsConfig, db: Kysely<Database>, now: () => number = nowSeconds): SmsSender {
+export function createSmsSender(config: SmsConfig, db: Kysely<Database>, now: () => number): SmsSender {
   switch (config.smsProvider) {
     case 'outbox':
       return createOutboxSender(db, now);

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
-import { nowSeconds } from '../../domain/time.js';
 import type { CodeMessage, SmsSender } from './index.js';
 
 export interface OutboxMessage {
@@ -16,7 +15,7 @@ export interface OutboxMessage {
  * reads it (`npm run sms`, or /dev/sms on the loopback address). Nothing leaves the machine and
  * nothing is logged, since the text holds the code.
  */
-export function createOutboxSender(db: Kysely<Database>, now: () => number = nowSeconds): SmsSender {
+export function createOutboxSender(db: Kysely<Database>, now: () => number): SmsSender {
   return {
     kind: 'outbox',
     async send(mobile: string, message: CodeMessage): Promise<void> {

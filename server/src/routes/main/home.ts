@@ -1,14 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { unacknowledgedCoupons } from '../../domain/orders/coupons.js';
 import { birthdayAdvertShown, closeBirthdayAdvert, type BirthdayAdvert } from '../../domain/content/homeConfig.js';
-import { goodsPage, nearestGoodsPage, recommendedPage } from '../../domain/catalogue/homeLists.js';
+import { goodsPage, nearestGoodsPage, recommendedPage, type KeptPage } from '../../domain/catalogue/homeLists.js';
 import type { RegionNames } from '../../domain/content/regions.js';
+import type { Position } from '../../domain/geo.js';
+import type { Db } from '../../db/transaction.js';
 import { ok } from '../../plugins/answers.js';
 import { bodyOf, integer, paging, totalPages } from '../../plugins/fields.js';
-import { okJson, type JoinedJson } from '../../plugins/jsonTemplate.js';
+import { numberJson, okJson } from '../../plugins/jsonTemplate.js';
 import { currentMember, requireMember } from '../../plugins/session.js';
 import { positionFields, regionFields } from './commonFields.js';
-import { cardListJson, type CardListAnswer } from './homeAnswers.js';
+import { cardListJson } from './cardJson.js';
 import { homeConfigJson, keptHomeConfigAnswer, type HomeConfigAnswer } from './homeConfigAnswer.js';
 import { Kept, keptName } from '../../kept/kept.js';
 
@@ -17,11 +19,14 @@ const TRAID = { nearest: 2, popular: 3, newest: 4 } as const;
 
 const regionKey = (region: RegionNames): string[] => [region.provinceName, region.cityName, region.districtName];
 
-const listFields = (answer: CardListAnswer, lists: JoinedJson, pagesize: number) => ({
-  lists,
-  total: String(answer.total),
-  totalPage: String(totalPages(answer.total, pagesize)),
+/** A list page's answer: its cards as seen from the position at the moment. */
+const listFields = (db: Db, answer: KeptPage, position: Position | null, now: number, pagesize: number) => ({
+  lists: cardListJson(db, answer.cards, position, now),
+  total: numberJson(answer.total),
+  totalPage: numberJson(totalPages(answer.total, pagesize)),
 });
+
+const NO_COUPONS = JSON.stringify([]);
 
 // The home screen: its configuration for the region, its four lists, the birthday advert.
 export async function homeRoutes(app: FastifyInstance): Promise<void> {
@@ -38,7 +43,7 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     const home = keptHome.get(app.db, keptName('home', ...regionKey(region)), { draw: async () => ({ value: await keptHomeConfigAnswer(app.db, region) }) });
     if (!member) {
       const answer = await home;
-      return okJson(reply, { config: homeConfigJson(answer, position), BirthDay: answer.visitorBirthDay, coupon: '[]' });
+      return okJson(reply, { config: homeConfigJson(answer, position), BirthDay: answer.visitorBirthDay, coupon: NO_COUPONS });
     }
     const now = app.now();
     const [config, show, coupon] = await Promise.all([home, birthdayAdvertShown(app.db, member, now), unacknowledgedCoupons(app.db, member.id, now)]);
@@ -54,7 +59,7 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     // Not through the answer cache: the cards show prices and flash and open states, which must
     // be current on the next call; the page and card keepers check the rows instead.
     const answer = await recommendedPage(app.db, region, page, now);
-    return okJson(reply, listFields(answer, cardListJson(answer, positionFields(body), now), page.pagesize));
+    return okJson(reply, listFields(app.db, answer, positionFields(body), now, page.pagesize));
   });
 
   app.post('/index_goods', async (request, reply) => {
@@ -67,11 +72,11 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     const now = app.now();
     if (traid === TRAID.nearest && position) {
       const answer = await nearestGoodsPage(app.db, region, position, page, now);
-      return okJson(reply, listFields(answer, cardListJson(answer, position, now), page.pagesize));
+      return okJson(reply, listFields(app.db, answer, position, now, page.pagesize));
     }
     const order = traid === TRAID.newest ? 'new' : 'hot';
     const answer = await goodsPage(app.db, region, order, page, now);
-    return okJson(reply, listFields(answer, cardListJson(answer, position, now), page.pagesize));
+    return okJson(reply, listFields(app.db, answer, position, now, page.pagesize));
   });
 
   app.post('/close_birth', async (request) => {

@@ -5,7 +5,7 @@ import { distanceMeters, formatDistance, type Position } from '../../domain/geo.
 import { birthdayAdvertInfo, homeStateKey, regionHomeContent, type BirthdayAdvert } from '../../domain/content/homeConfig.js';
 import { openRegionState, type RegionNames } from '../../domain/content/regions.js';
 import { Kept } from '../../kept/kept.js';
-import { JsonTemplate, type FilledJson } from '../../plugins/jsonTemplate.js';
+import { JsonTemplate, type FilledJson, type JsonText } from '../../plugins/jsonTemplate.js';
 
 export interface HomeConfigAnswer {
   /** The `config` object; hole i is the `distxt` of the featured entry placed at places[i]. */
@@ -14,7 +14,7 @@ export interface HomeConfigAnswer {
   /** The birthday advert's picture and link (everyone's). */
   adInfo: BirthdayAdvert['adInfo'];
   /** `BirthDay` as JSON for a caller not signed in. */
-  visitorBirthDay: string;
+  visitorBirthDay: JsonText;
 }
 
 /** The home screen's `config` for the region (its content and whether it is open), and the advert's picture. */

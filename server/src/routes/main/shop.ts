@@ -1,12 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { distanceText, keptShopDetail, NO_SHOP_MARKS, SHOP_DETAIL_HOLES, shopCouponJsonAt, shopMarks, type KeptShopDetail } from '../../domain/catalogue/shopDetail.js';
+import type { FastifyInstance } from 'fastify';
+import { distanceText, keptShopDetail, NO_SHOP_MARKS, shopMarks } from '../../domain/catalogue/shopDetail.js';
 import { isShopOpen, menuOfGroup, shopGoodsPage, shopMenuGroups, shopOfGoods, withCartInfo } from '../../domain/catalogue/shopGoods.js';
 import { cartInfoByGoods } from '../../domain/orders/cart.js';
 import { fail, ok } from '../../plugins/answers.js';
-import { encodedJson, okJson, type Json } from '../../plugins/jsonTemplate.js';
+import { okJson } from '../../plugins/jsonTemplate.js';
 import { bodyOf, integer, MAX_PAGE_SIZE, totalPages, type Body } from '../../plugins/fields.js';
 import { currentMember } from '../../plugins/session.js';
 import { positionFields } from './commonFields.js';
+import { shareJson, shopDetailJson, shopJson } from './shopDetailJson.js';
 import { appOrigin } from '../../plugins/origin.js';
 
 // The shop page: its details, the food menu of its ordering area and the paged list of its other
@@ -20,28 +21,6 @@ const GOODS_LINE_PAGE_SIZE = 5;
 
 const idField = (body: Body, name: string): number => integer(body, name, { min: 0, max: 2_147_483_647, fallback: 0 });
 
-/** The share card of the shop; a signed-in member's names them as the referrer. */
-function shareInfo(request: FastifyRequest, shop: KeptShopDetail['detail']['shop'], memberId: number | null) {
-  const path = `/pages/shop/shop?shop_id=${shop.id}${memberId !== null ? `&topuid=${memberId}` : ''}`;
-  return {
-    shop_id: shop.id,
-    share_title: shop.shop_name,
-    share_summary: shop.sub_title || shop.address,
-    share_imageUrl: shop.litpic,
-    share_url: `${appOrigin(request)}${path}`,
-    share_wxurl: path,
-  };
-}
-
-/** The share card as JSON; a visitor's is the same for everyone at one address and kept. */
-function shareJson(request: FastifyRequest, kept: KeptShopDetail, memberId: number | null): Json {
-  const origin = appOrigin(request);
-  if (memberId === null && kept.visitorShare?.origin === origin) return kept.visitorShare.json;
-  const json = JSON.stringify(shareInfo(request, kept.detail.shop, memberId));
-  if (memberId === null) kept.visitorShare = { origin, json: encodedJson(json) };
-  return json;
-}
-
 export async function shopRoutes(app: FastifyInstance): Promise<void> {
   app.post('/shop_detail', async (request, reply) => {
     const body = bodyOf(request);
@@ -51,21 +30,10 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
     const [kept, member] = await Promise.all([keptShopDetail(app.db, shopId, now), currentMember(request)]);
     if (!kept) return fail(SHOP_CLOSED);
     const memberId = member?.id ?? null;
-    const [marks, coupon] = await Promise.all([memberId === null ? NO_SHOP_MARKS : shopMarks(app.db, shopId, memberId), shopCouponJsonAt(app.db, kept, now)]);
-    const distance = distanceText(positionFields(body), kept.detail.position);
-    const { figures } = kept.detail;
-    const values: Record<(typeof SHOP_DETAIL_HOLES)[number], string> = {
-      fans: String(figures.fans),
-      ups: String(figures.ups),
-      hot: String(figures.hot),
-      isfav: String(marks.isfav),
-      isups: String(marks.isups),
-      cartNum: String(marks.cartNum),
-      distanct_m: distance === undefined ? 'null' : JSON.stringify(distance),
-      coupon,
-    };
-    const shop = kept.shop.fill(SHOP_DETAIL_HOLES.map((name) => values[name]));
-    return okJson(reply, { shop, comment: kept.comment, shareInfo: shareJson(request, kept, memberId) });
+    const marks = memberId === null ? NO_SHOP_MARKS : await shopMarks(app.db, shopId, memberId);
+    const json = shopDetailJson(app.db, kept, now);
+    const shop = shopJson(json, marks, distanceText(positionFields(body), kept.detail.position));
+    return okJson(reply, { shop, comment: json.comment, shareInfo: shareJson(app.db, kept, appOrigin(request), memberId) });
   });
 
   app.post('/get_shop_dcgoods', async (request) => {
