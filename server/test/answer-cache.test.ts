@@ -43,7 +43,7 @@ describe('JsonTemplate', () => {
     const filled = JsonTemplate.of(value).fill(values);
     const reply = { type: () => reply } as never;
     const kept = encodedJson(JSON.stringify({ shop: '蜀香园', tags: ['随时退'] }));
-    const text = okJson(reply, { lists: filled, total: '12', note: JSON.stringify('满100减10'), kept }).toString('utf8');
+    const text = okJson<{ lists: unknown; total: number; note: string; kept: unknown }>(reply, { lists: filled, total: '12', note: JSON.stringify('满100减10'), kept }).toString('utf8');
     expect(JSON.parse(text)).toEqual({ code: 1, msg: 'success', lists: expected, total: 12, note: '满100减10', kept: { shop: '蜀香园', tags: ['随时退'] } });
   });
 });

@@ -22,6 +22,6 @@ describe('JSON text', () => {
     [Number.POSITIVE_INFINITY, null],
   ])('writes the number %d as %j', (value, expected) => {
     const reply = { type: () => reply } as never;
-    expect(JSON.parse(okJson(reply, { value: numberJson(value) }).toString('utf8'))).toEqual({ code: 1, msg: 'success', value: expected });
+    expect(JSON.parse(okJson<{ value: number | null }>(reply, { value: numberJson(value) }).toString('utf8'))).toEqual({ code: 1, msg: 'success', value: expected });
   });
 });

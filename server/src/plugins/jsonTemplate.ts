@@ -199,9 +199,24 @@ function writeJson(out: Buffer, json: Json | ArrayMark, at: number): number {
   return json.writeTo(out, at);
 }
 
-/** A success answer (`{code: 1, msg: "success", ...}`) of fields given as JSON; the route returns it. */
-export function okJson(reply: FastifyReply, fields: Readonly<Record<string, Json>>): Buffer {
-  const names = Object.keys(fields);
+/** The fields of the answer `A` (a shape of the app's contract) other than code and msg, each as JSON. */
+export type JsonFieldsOf<A> = { readonly [K in keyof A as K extends 'code' | 'msg' ? never : K]: Json };
+
+/**
+ * A record written into a template: the shape of `T` with the fields `K` left null, to be filled
+ * per request. Kept records are checked against it, so a field the app reads cannot go missing.
+ */
+export type WithHoles<T, K extends keyof T> = Omit<T, K> & { [P in K]?: null };
+
+/** `T`, which the type check holds to the shape `U` (a kept record against its answer's shape). */
+export type Conforming<T extends U, U> = T;
+
+/**
+ * A success answer (`{code: 1, msg: "success", ...}`) of fields given as JSON; the route returns
+ * it. `A` names the answer's shape: its fields, no more, each that is not optional present.
+ */
+export function okJson<A extends object = never>(reply: FastifyReply, fields: NoInfer<JsonFieldsOf<A>>): Buffer {
+  const names = Object.keys(fields) as (keyof typeof fields & string)[];
   let length = OK_START.length + 1;
   for (const name of names) length += fieldStart(name).length + jsonLength(fields[name] as Json);
   const out = Buffer.allocUnsafe(length);

@@ -3,12 +3,17 @@ import type { Position } from '../../domain/geo.js';
 import { flashSlotRunning } from '../../domain/orders/pricing.js';
 import type { Db } from '../../db/transaction.js';
 import { Kept } from '../../kept/kept.js';
-import { jsonArray, JsonTemplate, numberJson, type FilledJson, type JoinedJson } from '../../plugins/jsonTemplate.js';
+import type { GoodsCard, ShopCard } from '@qelvo/contract';
+import { jsonArray, JsonTemplate, numberJson, type Conforming, type FilledJson, type JoinedJson } from '../../plugins/jsonTemplate.js';
 
 // A card's JSON costs as much to write as the card to draw: each kept card's JSON is kept
 // beside it, as a template whose holes are what the position and the clock decide. It is kept
 // under the card's name and key and used only for the very card it was written from, so it is
 // current exactly while the card is.
+
+// A kept card is the list's card as seen from no position (its holes written over): a field the
+// app reads cannot go missing or change its type unnoticed.
+export type CardRecord = Conforming<KeptCard['card'], ShopCard | GoodsCard>;
 
 interface CardJson {
   /** The kept card it was written from. */

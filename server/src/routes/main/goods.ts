@@ -1,3 +1,4 @@
+import type { GoodsReviewsAnswer, GoodsViewAnswer } from '@qelvo/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { flashSoldOfView, goodsViewInfo, goodsViewShop, keptGoodsView, viewerMarks, type GoodsViewer, type ViewerMarks } from '../../domain/catalogue/goodsView.js';
 import { REVIEW_ORDER, reviewPage } from '../../domain/catalogue/reviews.js';
@@ -46,7 +47,7 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
 
     const json = goodsViewJson(app.db, kept, now);
     const share = shareJson(app.db, kept, originOf(request), member?.id ?? null);
-    return okJson(reply, {
+    return okJson<GoodsViewAnswer>(reply, {
       info: infoJson(app.db, json, goodsViewInfo(view, viewer.isfav, now, flashSold), now),
       photos: json.photos,
       comment: json.comment,
@@ -66,6 +67,6 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
     if (goodsId === 0 && shopId === 0) throw new InvalidRequest();
     const order = integer(body, 'orderby', { min: -1000, max: 1000, fallback: REVIEW_ORDER.rating }) === REVIEW_ORDER.newest ? 'newest' : 'rating';
     const { lists, total } = await reviewPage(app.db, goodsId > 0 ? { goodsId } : { shopId }, order, page);
-    return ok({ lists, total, totalPage: totalPages(total, page.pagesize) });
+    return ok<GoodsReviewsAnswer>({ lists, total, totalPage: totalPages(total, page.pagesize) });
   });
 }

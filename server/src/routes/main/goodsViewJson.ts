@@ -2,7 +2,8 @@ import { goodsShareLinks, KEPT_GOODS_VIEWS, type GoodsInfo, type GoodsShop, type
 import { openGroupsAt, type OpenGroupRecord } from '../../domain/orders/groupBuys.js';
 import type { Db } from '../../db/transaction.js';
 import { Kept } from '../../kept/kept.js';
-import { encodedJson, JsonTemplate, numberJson, type FilledJson, type Hole, type Json, type JsonBytes, type JsonText } from '../../plugins/jsonTemplate.js';
+import type { GoodsViewAnswer } from '@qelvo/contract';
+import { encodedJson, JsonTemplate, numberJson, type Conforming, type FilledJson, type Hole, type Json, type JsonBytes, type JsonText, type WithHoles } from '../../plugins/jsonTemplate.js';
 
 // The goods page's JSON. Writing the kept view out costs ten times its key: it is kept as JSON
 // templates beside the view, under the item and the view's key, and used only for the very view
@@ -12,6 +13,13 @@ import { encodedJson, JsonTemplate, numberJson, type FilledJson, type Hole, type
 /** The holes of `info`, in the order of their values; `groupList` only on group-buying items. */
 const INFO_HOLES = ['isms', 'overtime', 'ms_status', 'ms_starttime', 'isfav', 'groupList'] as const satisfies readonly (keyof GoodsInfo)[];
 const SHOP_HOLES = ['distanct_m', 'isfav', 'isups'] as const satisfies readonly (keyof GoodsShop)[];
+
+// The kept records are the answer's shapes with the holes left null: a field the app reads
+// cannot go missing or change its type unnoticed.
+export type GoodsInfoRecord = Conforming<GoodsInfo, WithHoles<GoodsViewAnswer['info'], (typeof INFO_HOLES)[number]>>;
+export type GoodsShopRecord = Conforming<GoodsShop, WithHoles<GoodsViewAnswer['shop'], (typeof SHOP_HOLES)[number]>>;
+export type GoodsPhotosRecord = Conforming<KeptGoodsView['view']['photos'], GoodsViewAnswer['photos']>;
+export type GoodsCommentRecord = Conforming<KeptGoodsView['view']['comment'], GoodsViewAnswer['comment']>;
 
 interface GoodsViewJson {
   /** The kept view it was written from. */

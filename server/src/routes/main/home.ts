@@ -1,3 +1,4 @@
+import type { HomeAnswer, HomeListAnswer } from '@qelvo/contract';
 import type { FastifyInstance } from 'fastify';
 import { unacknowledgedCoupons } from '../../domain/orders/coupons.js';
 import { birthdayAdvertShown, closeBirthdayAdvert, type BirthdayAdvert } from '../../domain/content/homeConfig.js';
@@ -43,12 +44,12 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     const home = keptHome.get(app.db, keptName('home', ...regionKey(region)), { draw: async () => ({ value: await keptHomeConfigAnswer(app.db, region) }) });
     if (!member) {
       const answer = await home;
-      return okJson(reply, { config: homeConfigJson(answer, position), BirthDay: answer.visitorBirthDay, coupon: NO_COUPONS });
+      return okJson<HomeAnswer>(reply, { config: homeConfigJson(answer, position), BirthDay: answer.visitorBirthDay, coupon: NO_COUPONS });
     }
     const now = app.now();
     const [config, show, coupon] = await Promise.all([home, birthdayAdvertShown(app.db, member, now), unacknowledgedCoupons(app.db, member.id, now)]);
     const BirthDay: BirthdayAdvert = { show, adInfo: config.adInfo };
-    return okJson(reply, { config: homeConfigJson(config, position), BirthDay: JSON.stringify(BirthDay), coupon: JSON.stringify(coupon) });
+    return okJson<HomeAnswer>(reply, { config: homeConfigJson(config, position), BirthDay: JSON.stringify(BirthDay), coupon: JSON.stringify(coupon) });
   });
 
   app.post('/index_traid', async (request, reply) => {
@@ -59,7 +60,7 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     // Not through the answer cache: the cards show prices and flash and open states, which must
     // be current on the next call; the page and card keepers check the rows instead.
     const answer = await recommendedPage(app.db, region, page, now);
-    return okJson(reply, listFields(app.db, answer, positionFields(body), now, page.pagesize));
+    return okJson<HomeListAnswer>(reply, listFields(app.db, answer, positionFields(body), now, page.pagesize));
   });
 
   app.post('/index_goods', async (request, reply) => {
@@ -72,11 +73,11 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     const now = app.now();
     if (traid === TRAID.nearest && position) {
       const answer = await nearestGoodsPage(app.db, region, position, page, now);
-      return okJson(reply, listFields(app.db, answer, position, now, page.pagesize));
+      return okJson<HomeListAnswer>(reply, listFields(app.db, answer, position, now, page.pagesize));
     }
     const order = traid === TRAID.newest ? 'new' : 'hot';
     const answer = await goodsPage(app.db, region, order, page, now);
-    return okJson(reply, listFields(app.db, answer, position, now, page.pagesize));
+    return okJson<HomeListAnswer>(reply, listFields(app.db, answer, position, now, page.pagesize));
   });
 
   app.post('/close_birth', async (request) => {

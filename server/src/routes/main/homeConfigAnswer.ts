@@ -1,3 +1,4 @@
+import type { HomeConfig } from '@qelvo/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
@@ -26,7 +27,8 @@ export async function homeConfigAnswer(db: Db, region: RegionNames): Promise<Hom
     topShop: content.topShop.map((page) => page.map(({ entry, place }) => ({ ...entry, distxt: hole(places.push(place) - 1) }))),
     isopen: open.isopen,
     openTxt: open.openTxt,
-  }));
+    // The holes (distxt) stand in as texts: the value is the answer's shape as it is.
+  }) satisfies HomeConfig);
   return { config, places, adInfo, visitorBirthDay: JSON.stringify({ show: 0, adInfo } satisfies BirthdayAdvert) };
 }
 

@@ -1,3 +1,4 @@
+import type { MoreGoodsAnswer, ShopDetailAnswer, ShopMenuAnswer } from '@qelvo/contract';
 import type { FastifyInstance } from 'fastify';
 import { distanceText, keptShopDetail, NO_SHOP_MARKS, shopMarks } from '../../domain/catalogue/shopDetail.js';
 import { isShopOpen, menuOfGroup, shopGoodsPage, shopMenuGroups, shopOfGoods, withCartInfo } from '../../domain/catalogue/shopGoods.js';
@@ -33,7 +34,7 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
     const marks = memberId === null ? NO_SHOP_MARKS : await shopMarks(app.db, shopId, memberId);
     const json = shopDetailJson(app.db, kept, now);
     const shop = shopJson(json, marks, distanceText(positionFields(body), kept.detail.position));
-    return okJson(reply, { shop, comment: json.comment, shareInfo: shareJson(app.db, kept, appOrigin(request), memberId) });
+    return okJson<ShopDetailAnswer>(reply, { shop, comment: json.comment, shareInfo: shareJson(app.db, kept, appOrigin(request), memberId) });
   });
 
   app.post('/get_shop_dcgoods', async (request) => {
@@ -51,13 +52,13 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
     const now = app.now();
     const menu = await menuOfGroup(app.db, shopId, group.id, now);
     const member = await currentMember(request);
-    if (!member) return ok({ dcGoods: menu, cid: group.id });
+    if (!member) return ok<ShopMenuAnswer>({ dcGoods: menu, cid: group.id });
     const cart = await cartInfoByGoods(
       app.db,
       member.id,
       menu.flatMap((category) => category.goods.map((row) => row.id)),
     );
-    return ok({ dcGoods: withCartInfo(menu, cart), cid: group.id });
+    return ok<ShopMenuAnswer>({ dcGoods: withCartInfo(menu, cart), cid: group.id });
   });
 
   app.post('/get_more_goods', async (request) => {
@@ -73,6 +74,6 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
     const now = app.now();
     const { lists, total } = await shopGoodsPage(app.db, { shopId, exceptGoodsId, offset: (page - 1) * pagesize, limit: pagesize }, now);
     if (lists.length === 0) return fail(page > 1 ? '已经没有更多商品了' : '暂无商品', { total });
-    return ok({ lists, total, totalPage: totalPages(total, pagesize) });
+    return ok<MoreGoodsAnswer>({ lists, total, totalPage: totalPages(total, pagesize) });
   });
 }

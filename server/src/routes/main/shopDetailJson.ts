@@ -1,11 +1,18 @@
 import { KEPT_SHOP_DETAILS, type KeptShopDetail, type ShopMarks } from '../../domain/catalogue/shopDetail.js';
 import type { Db } from '../../db/transaction.js';
 import { Kept } from '../../kept/kept.js';
-import { encodedJson, JsonTemplate, numberJson, type FilledJson, type Json, type JsonBytes } from '../../plugins/jsonTemplate.js';
+import type { ShopDetailAnswer } from '@qelvo/contract';
+import { encodedJson, JsonTemplate, numberJson, type Conforming, type FilledJson, type Json, type JsonBytes, type WithHoles } from '../../plugins/jsonTemplate.js';
 
 // The shop page's JSON, kept beside the kept details under the shop and the details' key and used
 // only for the very details it was written from, so it is current exactly while they are. The
 // member's own parts and the distance are the holes, filled per request.
+
+// The kept records are the answer's shapes with the holes left out: a field the app reads cannot
+// go missing or change its type unnoticed.
+type ShopHoles = 'isfav' | 'isups' | 'cartNum' | 'distanct_m';
+export type ShopRecord = Conforming<KeptShopDetail['detail']['shop'] & KeptShopDetail['detail']['figures'], WithHoles<ShopDetailAnswer['shop'], ShopHoles>>;
+export type ShopCommentRecord = Conforming<KeptShopDetail['detail']['comment'], ShopDetailAnswer['comment']>;
 
 interface ShopDetailJson {
   /** The kept details it was written from. */
