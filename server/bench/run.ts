@@ -159,7 +159,8 @@ async function main(): Promise<void> {
       const verdict = target.goalPercent === undefined ? '' : share >= target.goalPercent ? '  ok' : `  below goal ${target.goalPercent} %`;
       const label = `${target.label}${target.uncached ? ', cache off' : ''}${databaseSuffix}`;
       figures[`share of bare: ${label}`] = share;
-      const beside = besidePrevious(share, previous[`share of bare: ${label}`], percent);
+      figures[`rate: ${label}`] = callRate;
+      const beside = `${besidePrevious(share, previous[`share of bare: ${label}`], percent)}; ${besidePrevious(callRate, previous[`rate: ${label}`], rate)}`;
       console.log(`  ${label.padEnd(42)} ${rate(callRate).padStart(12)}  floor ${rate(floor).padStart(12)}  ${percent(share).padStart(5)} of bare  ${beside}${verdict}`);
     }
     saveFigures(figures);
