@@ -265,7 +265,18 @@ export interface OpenGroup {
   endtime: number;
 }
 
-export interface GoodsViewInfo {
+/** A shop's contact lines and address, as the goods page and the order detail show them. */
+export interface ShopContactLines {
+  shop_name: string;
+  business_time: string;
+  linkphone: string;
+  province: string;
+  city: string;
+  district: string;
+  address: string;
+}
+
+export interface GoodsViewInfo extends ShopContactLines {
   id: number;
   title: string;
   litpic: string;
@@ -301,13 +312,6 @@ export interface GoodsViewInfo {
   /** Detail picture paths. */
   content: string[];
   shop_id: number;
-  shop_name: string;
-  business_time: string;
-  linkphone: string;
-  province: string;
-  city: string;
-  district: string;
-  address: string;
   latitude: string;
   longitude: string;
 }
@@ -630,6 +634,7 @@ export interface FeedVideo {
   upsNum: number;
   commentNum: number;
   shareNum: number;
+  /** Where the buy button leads: the publishing shop's page. */
   spuLinkUrl: string;
   shareInfo: VideoShareInfo;
 }

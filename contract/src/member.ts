@@ -15,12 +15,12 @@ export interface MemberRecord {
   /** "YYYY-MM-DD", '' when not given. */
   birthday: string;
   level_name: string;
-  /** Wallet balance. */
+  /** Settled earnings not yet withdrawn. */
   money: string;
 }
 
 export interface MemberFigures {
-  /** Earnings to withdraw. */
+  /** All earnings, settled or not. */
   symoney: string;
   /** Rebate money. */
   flmoney: string;

@@ -2,7 +2,7 @@
 // Every call answers 10001 without a member.
 
 import type { Choice, Flag, PageAnswer, ResponseBody } from './base.js';
-import type { CartLineInfo, CouponCard } from './main.js';
+import type { CartLineInfo, CouponCard, ShopContactLines } from './main.js';
 
 // ---- cart ------------------------------------------------------------------------------------
 
@@ -297,14 +297,7 @@ export interface OrderDetail {
   content: string;
 }
 
-export interface OrderShopContact {
-  shop_name: string;
-  business_time: string;
-  linkphone: string;
-  province: string;
-  city: string;
-  district: string;
-  address: string;
+export interface OrderShopContact extends ShopContactLines {
   latitude: number;
   longitude: number;
 }

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 // after it, never from one before it. Those that stand side by side import neither the other.
 // The demo data (db/seed) is written with the domain's own names and run by main.ts alone: it
 // stands beside the jobs, not with the database layer under it. What lies outside server/src
-// (the shared `common` package) is below every layer.
+// (the shared `common` package, the answers' types of `@qelvo/contract`) is below every layer.
 const LAYERS: readonly (readonly string[])[] = [['main'], ['app'], ['routes'], ['plugins', 'jobs', 'db/seed'], ['domain'], ['kept'], ['providers'], ['db'], ['config']];
 
 const SOURCE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../src');

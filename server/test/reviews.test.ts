@@ -1,3 +1,4 @@
+import type { GoodsReviewsAnswer, GoodsViewAnswer } from '@qelvo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceTime } from '../src/domain/serviceTime.js';
 import { post, signInMember, type TestApp } from './helpers.js';
@@ -5,23 +6,6 @@ import { insertGoods, insertShop, makeClockedApp, type Clock } from './goodsPage
 
 // The reviews list of an item or a shop in both orders, page by page, and review upvotes: one
 // row per member and review, the count always the number of rows, also under parallel taps.
-
-interface Review {
-  id: number;
-  head_ico: string;
-  nickname: string;
-  addtime: string;
-  star: number;
-  content: string;
-  photos: string[];
-  ups: number;
-}
-interface ReviewPage {
-  code: number;
-  lists: Review[];
-  total: number;
-  totalPage: number;
-}
 
 const clock: Clock = { now: serviceTime(2026, 12, 24, 12) };
 let t: TestApp;
@@ -40,7 +24,7 @@ async function insertReview(fields: { goods_id: number | null; star: number; cre
   return row.id;
 }
 
-const comments = (fields: Record<string, string | number>) => post<ReviewPage>(t.app, '/app/main/goods_comment', { page: 1, pagesize: 10, gid: '', shop_id: '', orderby: 1, ...fields });
+const comments = (fields: Record<string, string | number>) => post<GoodsReviewsAnswer>(t.app, '/app/main/goods_comment', { page: 1, pagesize: 10, gid: '', shop_id: '', orderby: 1, ...fields });
 
 /** Every page in turn, for checking that pages neither overlap nor skip. */
 async function allPages(fields: Record<string, string | number>, pagesize: number): Promise<number[]> {
@@ -109,7 +93,7 @@ describe('goods_comment', () => {
 
 describe('the goods page preview', () => {
   it('shows the newest three shown reviews of the item', async () => {
-    const answer = await post<{ comment: Review[] }>(t.app, '/app/main/goods_view', { gid: goodsId });
+    const answer = await post<Pick<GoodsViewAnswer, 'comment'>>(t.app, '/app/main/goods_view', { gid: goodsId });
     expect(answer.comment.map((review) => review.id)).toEqual([reviews.threeNew, reviews.fiveNew, reviews.fourTwinB]);
   });
 });

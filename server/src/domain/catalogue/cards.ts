@@ -1,10 +1,11 @@
+import type { CardDistance, CouponLabel, GoodsCard, HomeCard, ShopCard } from '@qelvo/contract';
 import { sql, type Expression, type RawBuilder } from 'kysely';
 import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Db } from '../../db/transaction.js';
 import { flashSlotRunning, type FlashSlotGoods } from '../orders/pricing.js';
 import { Kept } from '../../kept/kept.js';
 import { flag, formatDiscount, GOODS_TYPE, ON_SALE } from './catalogue.js';
-import { shopCouponLabels, shopCouponOffers, type CouponLabel } from '../orders/coupons.js';
+import { shopCouponLabels, shopCouponOffers } from '../orders/coupons.js';
 import { distanceMeters, formatDistance, type Position } from '../geo.js';
 import { formatCents } from '../money.js';
 
@@ -16,63 +17,7 @@ export interface CardContext {
   now: number;
 }
 
-interface Distance {
-  /** Metres, 0 without a position. */
-  distance: number;
-  /** "850m", "1.2km"; '' without a position. */
-  distance_m: string;
-}
-
-export interface FansTag {
-  isfans: 0 | 1;
-  isfansTc: 0 | 1;
-  /** Day of the month, 0 for none. */
-  fans_date: number;
-}
-
-export interface ShopCard extends Distance, FansTag {
-  stype: 1;
-  id: number;
-  shop_id: number;
-  shop_name: string;
-  litpic: string;
-  sub_title: string;
-  hot: number;
-  coupon: CouponLabel[];
-  sale_name: string;
-  showBirthday: 0 | 1;
-  birthdaySale: string;
-  showFans: 0 | 1;
-  showFansTxt: string;
-  url: string;
-}
-
-export interface GoodsCard extends Distance, FansTag {
-  stype: 2;
-  id: number;
-  type: number;
-  title: string;
-  litpic: string;
-  shop_id: number;
-  shop_name: string;
-  hot: number;
-  xnsales: number;
-  sale_price: string;
-  market_price: string;
-  ms_price: string;
-  groupprice: string;
-  first_money: string;
-  isms: 0 | 1;
-  isgroup: 0 | 1;
-  coupon: CouponLabel[];
-  sale_name: string;
-  url: string;
-}
-
-export type Card = ShopCard | GoodsCard;
-
-
-export function distanceFrom(position: Position | null, place: Position): Distance {
+export function distanceFrom(position: Position | null, place: Position): CardDistance {
   if (!position) return { distance: 0, distance_m: '' };
   const meters = distanceMeters(position, place);
   return { distance: Math.round(meters), distance_m: formatDistance(meters) };
@@ -241,7 +186,7 @@ export interface KeptCard {
   /** The key of the rows the card was drawn from (see cardKeys). */
   key: string;
   /** The card as seen from no position; `distance`, `distance_m` and (with a flash slot) `isms` are the caller's to work out. */
-  card: Card;
+  card: HomeCard;
   /** The shop's position, for the distance. */
   place: Position;
   /** The flash slot `isms` tells of; null when `isms` is 0 whatever the time. */
@@ -281,7 +226,7 @@ export const cardKeys = {
 
 const NO_POSITION: CardContext = { position: null, now: 0 };
 
-const keptCardOf = (name: string, card: Card, place: Position, flash: FlashSlotGoods | null, key: string, until: number): KeptCard => ({
+const keptCardOf = (name: string, card: HomeCard, place: Position, flash: FlashSlotGoods | null, key: string, until: number): KeptCard => ({
   name,
   key,
   card,

@@ -1,3 +1,5 @@
+// The contract's FlashSlot is a slot's tab; flashSlot.ts's FlashSlot is the slot itself.
+import type { FlashSlot as FlashSlotTab } from '@qelvo/contract';
 import type { RegionNames } from '../content/regions.js';
 import { FLASH_STATUS, flashSaleState, type FlashStatus } from '../orders/pricing.js';
 import { formatServiceDate, serviceDay, serviceTime } from '../serviceTime.js';
@@ -7,19 +9,6 @@ import { flashSlotTimes, type FlashSlotTime } from './goodsList.js';
 // The flash-sale page's row of time slots: the day's slots of the region's goods with their
 // state and the seconds to count down, each named by the key that the goods list reads back
 // (`datetime`).
-
-export interface FlashSlotTab {
-  /** The slot's key: "HH:MM" for today's slot, "YYYY-MM-DD HH:MM" for yesterday's running past midnight. */
-  date: string;
-  /** Time label of the status line. */
-  datex: string;
-  /** Time label of the tab. */
-  dateX: string;
-  statusText: string;
-  status: FlashStatus;
-  /** Running: seconds until the end; upcoming: until the start; ended: 0. */
-  timeover: number;
-}
 
 const TAB_TEXT: Readonly<Record<FlashStatus, string>> = {
   [FLASH_STATUS.ended]: '已结束',

@@ -1,7 +1,8 @@
+import type { GoodsListItem } from '@qelvo/contract';
 import { expressionBuilder, sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
-import { goodsCards, type CardContext, type GoodsCard } from './cards.js';
+import { goodsCards, type CardContext } from './cards.js';
 import { GOODS_TYPE, inShopRegion, ON_SALE, SHOP_OPEN } from './catalogue.js';
 import { InvalidRequest } from '../errors.js';
 import { parseFlashSlot, type FlashSlot } from './flashSlot.js';
@@ -280,19 +281,6 @@ async function nearestIds(db: Db, filter: GoodsFilter, now: number, position: Po
   return found;
 }
 
-export interface GoodsListItem extends GoodsCard {
-  /** Group size of group buying, 0 otherwise. */
-  groupnum: number;
-  /** Members who bought the group-buying item, 0 otherwise. */
-  allgroup: number;
-  /** 1: the flash sale is for new members. */
-  newGuest: 0 | 1;
-  /** 1: the member asked to be reminded of the flash sale (no reminders yet). */
-  subscribe: 0 | 1;
-  /** 1: a flash-sale item whose flash stock of the day it sells from now is gone. */
-  soldout: 0 | 1;
-}
-
 async function listItems(db: Db, ids: readonly number[], context: CardContext): Promise<GoodsListItem[]> {
   if (ids.length === 0) return [];
   const [cards, extras] = await Promise.all([
@@ -313,6 +301,7 @@ async function listItems(db: Db, ids: readonly number[], context: CardContext): 
       groupnum: group ? (extra?.group_num ?? 0) : 0,
       allgroup: group ? (extra?.sales ?? 0) : 0,
       newGuest: extra?.ms_new_guest === 1 ? 1 : 0,
+      // No flash-sale reminders yet: nobody has asked for one.
       subscribe: 0,
       soldout: extra?.is_ms === 1 && extra.ms_stock - (flashSold.get(extra.id) ?? 0) <= 0 ? 1 : 0,
     };

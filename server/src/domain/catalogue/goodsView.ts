@@ -1,3 +1,4 @@
+import type { CouponLabel, GoodsShareRecord, GoodsViewInfo, GoodsViewShop, GoodsViewSpec, Review, ShareCard } from '@qelvo/contract';
 import { sql, type Kysely } from 'kysely';
 import { compiledOnce } from '../../db/compiledQuery.js';
 import { versionsOf } from '../../db/rowVersions.js';
@@ -5,12 +6,12 @@ import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
 import { cardKeys, distanceFrom } from './cards.js';
 import { flag, jsonList, ON_SALE, SHOP_OPEN } from './catalogue.js';
-import { latestReviews, REVIEW_SHOWN, type ReviewRecord } from './reviews.js';
+import { latestReviews, REVIEW_SHOWN } from './reviews.js';
 import type { Position } from '../geo.js';
 import { Kept } from '../../kept/kept.js';
 import { formatCents } from '../money.js';
 import { shopCartUnitsOf } from '../orders/cart.js';
-import { NO_COUPON_LABELS, shopCouponOffers, type CouponLabel, type ShopCouponLabels } from '../orders/coupons.js';
+import { NO_COUPON_LABELS, shopCouponOffers, type ShopCouponLabels } from '../orders/coupons.js';
 import { flashSoldNow } from '../orders/flashStock.js';
 import { GROUP_BUY_STATUS, openGroupRecords, type OpenGroupRecord } from '../orders/groupBuys.js';
 import { flashPriceApplies, flashSaleState, FLASH_STATUS, type FlashGoods } from '../orders/pricing.js';
@@ -24,20 +25,10 @@ import { flashPriceApplies, flashSaleState, FLASH_STATUS, type FlashGoods } from
 export const REVIEW_PREVIEW_COUNT = 3;
 
 /** The parts of `info` that depend on the moment or on the member. */
-export interface InfoOfTheMoment {
-  isms: 0 | 1;
-  overtime: number;
-  ms_status: number;
-  ms_starttime: number;
-  isfav: 0 | 1;
-}
+export type InfoOfTheMoment = Pick<GoodsViewInfo, 'isms' | 'overtime' | 'ms_status' | 'ms_starttime' | 'isfav'>;
 
 /** The parts of `shop` that are the member's own. */
-export interface ShopOfTheViewer {
-  distanct_m: string;
-  isfav: 0 | 1;
-  isups: 0 | 1;
-}
+export type ShopOfTheViewer = Pick<GoodsViewShop, 'distanct_m' | 'isfav' | 'isups'>;
 
 /** Stands in the records below for a part worked out per request. */
 const PER_REQUEST = null;
@@ -59,21 +50,10 @@ export interface GoodsViewPublic {
   /** `shop`, the viewer's parts (ShopOfTheViewer) PER_REQUEST. */
   shop: GoodsShop;
   photos: string[];
-  comment: ReviewRecord[];
+  comment: Review[];
 }
 
-export interface SpecRecord {
-  rule_id: number;
-  title: string;
-  price: string;
-  group_price: string;
-  stock: number;
-  isBold: 0 | 1;
-  isRed: 0 | 1;
-}
-
-
-async function specsOf(db: Db, goodsId: number): Promise<SpecRecord[]> {
+async function specsOf(db: Db, goodsId: number): Promise<GoodsViewSpec[]> {
   const rows = await db
     .selectFrom('goods_specs')
     .select(['id', 'title', 'price', 'group_price', 'stock', 'is_bold', 'is_red'])
@@ -120,7 +100,7 @@ function goodsViewRow(db: Db, goodsId: number) {
 
 type GoodsViewRow = NonNullable<Awaited<ReturnType<typeof goodsViewRow>>>;
 
-function goodsInfoOf(row: GoodsViewRow, rules: SpecRecord[], coupon: CouponLabel[]) {
+function goodsInfoOf(row: GoodsViewRow, rules: GoodsViewSpec[], coupon: CouponLabel[]) {
   const isGroup = row.is_group === 1;
   return {
     id: row.id,
@@ -332,9 +312,9 @@ export async function viewerMarks(db: Db, memberId: number, goodsId: number, sho
 
 export interface ShareLinks {
   /** The share box's record. */
-  config: { share_url: string; share_title: string; share_imageUrl: string; share_summary: string; gid: number };
+  config: GoodsShareRecord;
   /** The platform's share card. */
-  shareInfo: { share_title: string; share_wxurl: string; share_imageUrl: string };
+  shareInfo: ShareCard;
 }
 
 /** Share links of the item; a signed-in member's links name them as the referrer. */

@@ -1,8 +1,9 @@
+import type { HomeCard } from '@qelvo/contract';
 import { sql, type AliasedSelectQueryBuilder, type Compilable, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { compiledOnce, type QueryShape, type Values } from '../../db/compiledQuery.js';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
-import { cardKeys, keptCards, keptGoodsCards, type Card, type CardRef, type KeptCard } from './cards.js';
+import { cardKeys, keptCards, keptGoodsCards, type CardRef, type KeptCard } from './cards.js';
 import { ON_SALE, SHOP_OPEN } from './catalogue.js';
 import { Kept } from '../../kept/kept.js';
 import { shopsByDistance } from './nearby.js';
@@ -14,7 +15,7 @@ export interface PageRequest {
   pagesize: number;
 }
 
-export interface CardPage<T extends Card = Card> {
+export interface CardPage<T extends HomeCard = HomeCard> {
   lists: T[];
   total: number;
 }

@@ -1,3 +1,4 @@
+import type { Review } from '@qelvo/contract';
 import type { Db, Trx } from '../../db/transaction.js';
 import { jsonList } from './catalogue.js';
 import { formatServiceDate } from '../serviceTime.js';
@@ -6,18 +7,6 @@ import { formatServiceDate } from '../serviceTime.js';
 // them, and their upvotes: one row per member and review, the review's count moving with it.
 
 export const REVIEW_SHOWN = 1;
-
-export interface ReviewRecord {
-  id: number;
-  head_ico: string;
-  nickname: string;
-  /** 'YYYY-MM-DD', China time. */
-  addtime: string;
-  star: number;
-  content: string;
-  photos: string[];
-  ups: number;
-}
 
 /** Whose reviews: one goods item's, or everything said of a shop (its goods included). */
 export type ReviewSubject = { goodsId: number } | { shopId: number };
@@ -37,7 +26,7 @@ interface ReviewRow {
   ups: number;
 }
 
-const toRecord = (row: ReviewRow): ReviewRecord => ({
+const toRecord = (row: ReviewRow): Review => ({
   id: row.id,
   head_ico: row.head_ico,
   nickname: row.nickname.trim() === '' ? '匿名用户' : row.nickname,
@@ -56,13 +45,13 @@ function shownReviews(db: Db, subject: ReviewSubject) {
 const REVIEW_COLUMNS = ['id', 'head_ico', 'nickname', 'created_at', 'star', 'content', 'photos', 'ups'] as const;
 
 /** The newest few reviews, for a preview. */
-export async function latestReviews(db: Db, subject: ReviewSubject, limit: number): Promise<ReviewRecord[]> {
+export async function latestReviews(db: Db, subject: ReviewSubject, limit: number): Promise<Review[]> {
   const rows = await shownReviews(db, subject).select(REVIEW_COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
   return rows.map(toRecord);
 }
 
 export interface ReviewPage {
-  lists: ReviewRecord[];
+  lists: Review[];
   total: number;
 }
 

@@ -1,3 +1,4 @@
+import type { RoomInfo, RoomRecord } from '@qelvo/contract';
 import { ROOM_HOLD_STATUS } from '../../db/tables/goods.js';
 import type { Db } from '../../db/transaction.js';
 import { SHOP_OPEN } from './catalogue.js';
@@ -11,31 +12,6 @@ import { DAY_SECONDS } from '../time.js';
 // begun already. Bookings can be made from today up to BOOKING_DAYS ahead, China time.
 
 export const BOOKING_DAYS = 30;
-
-export interface RoomSlot {
-  id: number;
-  name: string;
-}
-
-export interface RoomRecord {
-  id: number;
-  name: string;
-  lowpeople: number;
-  /** Minimum spend text, '' for none. */
-  lowmoney: string;
-  /** 1 free, 0 booked or no longer bookable. */
-  isok: 0 | 1;
-}
-
-export interface RoomInfo {
-  date: string;
-  /** The room kept selected: the one asked for while it is the shop's and free, else ''. */
-  room_id: number | '';
-  minDate: string;
-  maxDate: string;
-  roomtime: RoomSlot[];
-  room: RoomRecord[];
-}
 
 export interface RoomInfoRequest {
   shopId: number;

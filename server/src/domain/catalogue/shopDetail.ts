@@ -1,18 +1,19 @@
+import type { ReviewPreview, ShopDetail, ShopNewsPost } from '@qelvo/contract';
 import { sql, type Kysely } from 'kysely';
 import { compiledOnce } from '../../db/compiledQuery.js';
 import { versionsOf } from '../../db/rowVersions.js';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
 import { shopCartUnitsOf } from '../orders/cart.js';
-import { NO_COUPON_LABELS, shopCouponOffers, type CouponLabel, type ShopCouponLabels } from '../orders/coupons.js';
+import { NO_COUPON_LABELS, shopCouponOffers, type ShopCouponLabels } from '../orders/coupons.js';
 import { distanceMeters, formatDistance, type Position } from '../geo.js';
 import { Kept } from '../../kept/kept.js';
 import { formatServiceDate } from '../serviceTime.js';
 import { formatCents } from '../money.js';
 import { cardKeys } from './cards.js';
 import { flag, formatDiscount, GOODS_TYPE, jsonList, ON_SALE, SHOP_OPEN } from './catalogue.js';
-import { REVIEW_SHOWN, type ReviewRecord } from './reviews.js';
-import { shopMenuGroups, type MenuGroup } from './shopGoods.js';
+import { REVIEW_SHOWN } from './reviews.js';
+import { shopMenuGroups } from './shopGoods.js';
 
 // The shop page's details. What every visitor sees alike, the shop's counts and the coupons on
 // offer included, is kept ready (keptShopDetail) while the rows it is drawn from are unchanged
@@ -24,73 +25,11 @@ export const REVIEWS_IN_DETAIL = 3;
 /** `dpgoods` only tells whether the shop has goods outside its menu; a few rows say that. */
 const GOODS_IN_DETAIL = 3;
 
-export interface ShopNewsPost {
-  id: number;
-  shop_id: number;
-  title: string;
-  litpic: string;
-  video: string;
-  play: number;
-}
-
-/** A review as the shop page previews it: the reviews list's record without its upvotes. */
-export type ReviewPreview = Omit<ReviewRecord, 'ups'>;
-
-export interface DetailGoods {
-  id: number;
-  title: string;
-  litpic: string;
-}
-
 /** The member-independent part of the shop record (`shop`), without the moving figures. */
-export interface ShopPublicRecord {
-  id: number;
-  shop_id: number;
-  shop_name: string;
-  sub_title: string;
-  litpic: string;
-  photos: string[];
-  video: string;
-  showBirthday: 0 | 1;
-  birthdaySale: string;
-  showFans: 0 | 1;
-  showFansTxt: string;
-  linkphone: string;
-  latitude: string;
-  longitude: string;
-  province: string;
-  city: string;
-  district: string;
-  address: string;
-  coupon: CouponLabel[];
-  service: string[];
-  isFoods: 0 | 1;
-  showCid: number;
-  dcCate: MenuGroup[];
-  dpgoods: DetailGoods[];
-  isroom: 0 | 1;
-  /** The room booking screen's banner and its booking price. */
-  roomImg: string[];
-  room_money: string;
-  isfans: 0 | 1;
-  isfansTc: 0 | 1;
-  fans_date: number;
-  business_time: string;
-  dpnews: ShopNewsPost[];
-  content: string;
-  imgs: string[];
-  gmxz: string;
-  desps: string;
-  userule: string;
-  mzsm: string;
-}
+export type ShopPublicRecord = Omit<ShopDetail, keyof ShopFigures | keyof ShopMarks | 'distanct_m'>;
 
 /** The shop's counts, moved by follows and upvotes (and so by its row's version). */
-export interface ShopFigures {
-  fans: number;
-  ups: number;
-  hot: number;
-}
+export type ShopFigures = Pick<ShopDetail, 'fans' | 'ups' | 'hot'>;
 
 export interface ShopPublicDetail {
   shop: ShopPublicRecord;
@@ -268,11 +207,7 @@ export function keptShopDetail(db: Kysely<Database>, shopId: number, now: number
 }
 
 /** The member's own parts of the shop page. */
-export interface ShopMarks {
-  isfav: 0 | 1;
-  isups: 0 | 1;
-  cartNum: number;
-}
+export type ShopMarks = Pick<ShopDetail, 'isfav' | 'isups' | 'cartNum'>;
 
 export const NO_SHOP_MARKS: ShopMarks = { isfav: 0, isups: 0, cartNum: 0 };
 

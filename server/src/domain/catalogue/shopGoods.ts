@@ -1,5 +1,5 @@
+import type { CartLineInfo, Choice, GoodsSpec, MenuCategory, ShopGoodsLine } from '@qelvo/contract';
 import type { Db } from '../../db/transaction.js';
-import type { CartInfo } from '../orders/cart.js';
 import { Kept } from '../../kept/kept.js';
 import { formatCents } from '../money.js';
 import { flashSlotRunning } from '../orders/pricing.js';
@@ -11,52 +11,10 @@ import { GOODS_TYPE, ON_SALE, SHOP_OPEN } from './catalogue.js';
 // token stands still, on PostgreSQL never), so a price, stock, sale or shop change shows on the
 // next call; what the clock decides (a flash slot running) is worked out per call from them.
 
-export interface GoodsRule {
-  rule_id: number;
-  title: string;
-  stock: number;
-  price: string;
-  group_price: string;
-}
-
-/** A goods line row; also the base of a quick-buy row. */
-export interface GoodsLineRow {
-  id: number;
-  type: number;
-  litpic: string;
-  title: string;
-  tags: string;
-  first_money: string;
-  isms: 0 | 1;
-  ms_price: string;
-  sale_price: string;
-  market_price: string;
-  sale_name: string;
-  zhekou: string;
-  xnsales: number;
-  rules: GoodsRule[];
-}
-
-export interface QuickBuyRow extends GoodsLineRow {
-  /** Absent while the item is not in the member's cart. */
-  cartInfo?: CartInfo;
-}
-
-export interface MenuCategoryGoods {
-  id: number;
-  name: string;
-  goods: QuickBuyRow[];
-}
-
-export interface MenuGroup {
-  id: number;
-  name: string;
-}
-
-const keptGroups = new Kept<MenuGroup[]>({ max: 1000 });
+const keptGroups = new Kept<Choice[]>({ max: 1000 });
 
 /** The shop's menu groups (the chips above the menu), in order. Shared between calls: never change them. */
-export async function shopMenuGroups(db: Db, shopId: number): Promise<MenuGroup[]> {
+export async function shopMenuGroups(db: Db, shopId: number): Promise<Choice[]> {
   return keptGroups.get(db, String(shopId), { read: () => db.selectFrom('menu_groups').select(['id', 'name']).where('shop_id', '=', shopId).orderBy('sort').orderBy('id').execute() });
 }
 
@@ -100,8 +58,8 @@ interface GoodsRowSource {
   sales: number;
 }
 
-async function rulesOf(db: Db, goodsIds: readonly number[]): Promise<Map<number, GoodsRule[]>> {
-  const byGoods = new Map<number, GoodsRule[]>();
+async function rulesOf(db: Db, goodsIds: readonly number[]): Promise<Map<number, GoodsSpec[]>> {
+  const byGoods = new Map<number, GoodsSpec[]>();
   if (goodsIds.length === 0) return byGoods;
   const rows = await db
     .selectFrom('goods_specs')
@@ -128,7 +86,7 @@ function shownMsPrice(row: GoodsRowSource, flash: boolean): string {
   return row.type === GOODS_TYPE.birthday ? formatCents(row.sale_price) : '';
 }
 
-function goodsRows(sources: readonly GoodsRowSource[], rules: Map<number, GoodsRule[]>, now: number): GoodsLineRow[] {
+function goodsRows(sources: readonly GoodsRowSource[], rules: Map<number, GoodsSpec[]>, now: number): ShopGoodsLine[] {
   return sources.map((row) => {
     const flash = flashSlotRunning(row, now);
     return {
@@ -153,7 +111,7 @@ function goodsRows(sources: readonly GoodsRowSource[], rules: Map<number, GoodsR
 interface MenuRows {
   categories: { id: number; name: string }[];
   goods: (GoodsRowSource & { menu_category_id: number | null })[];
-  rules: Map<number, GoodsRule[]>;
+  rules: Map<number, GoodsSpec[]>;
 }
 
 const keptMenus = new Kept<MenuRows>({ max: 1000 });
@@ -184,7 +142,7 @@ async function readMenu(db: Db, shopId: number, groupId: number): Promise<MenuRo
  * categories without any are left out. Member-independent (the cart quantities are added by
  * the caller).
  */
-export async function menuOfGroup(db: Db, shopId: number, groupId: number, now: number): Promise<MenuCategoryGoods[]> {
+export async function menuOfGroup(db: Db, shopId: number, groupId: number, now: number): Promise<MenuCategory[]> {
   const { categories, goods, rules } = await keptMenus.get(db, `${shopId}:${groupId}`, { read: () => readMenu(db, shopId, groupId) });
   const rows = goodsRows(goods, rules, now);
   return categories
@@ -193,8 +151,8 @@ export async function menuOfGroup(db: Db, shopId: number, groupId: number, now: 
 }
 
 /** The rows with the member's cart entries; rows are copied, the cached menu stays untouched. */
-export function withCartInfo(menu: readonly MenuCategoryGoods[], cart: ReadonlyMap<number, CartInfo>): MenuCategoryGoods[] {
-  if (cart.size === 0) return menu as MenuCategoryGoods[];
+export function withCartInfo(menu: readonly MenuCategory[], cart: ReadonlyMap<number, CartLineInfo>): MenuCategory[] {
+  if (cart.size === 0) return menu as MenuCategory[];
   return menu.map((category) => ({
     ...category,
     goods: category.goods.map((row) => {
@@ -213,13 +171,13 @@ export interface ShopGoodsQuery {
 }
 
 export interface GoodsLinePage {
-  lists: GoodsLineRow[];
+  lists: ShopGoodsLine[];
   total: number;
 }
 
 interface GoodsLineRows {
   rows: GoodsRowSource[];
-  rules: Map<number, GoodsRule[]>;
+  rules: Map<number, GoodsSpec[]>;
   total: number;
 }
 

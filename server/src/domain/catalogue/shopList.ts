@@ -1,7 +1,8 @@
+import type { ShopListItem } from '@qelvo/contract';
 import type { SelectQueryBuilder } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
-import { shopCards, type CardContext, type ShopCard } from './cards.js';
+import { shopCards, type CardContext } from './cards.js';
 import { inShopRegion, SHOP_OPEN } from './catalogue.js';
 import { boundingBox, distanceMeters, type Position } from '../geo.js';
 import { MAX_LIST_ITEMS, type CardPage, type PageRequest } from './homeLists.js';
@@ -39,11 +40,6 @@ const ORDER = { nearest: 1, popular: 2 } as const;
 export function shopListRequest(fields: { orderby: number; cid: number; keyword: string }, region: RegionNames, hasPosition: boolean): ShopListRequest {
   const order: ShopOrder = fields.orderby === ORDER.popular || !hasPosition ? 'hot' : 'nearest';
   return { filter: { region, cid: fields.cid, terms: keywordTerms(fields.keyword) }, order };
-}
-
-export interface ShopListItem extends ShopCard {
-  address: string;
-  linkphone: string;
 }
 
 type ShopQuery<O> = SelectQueryBuilder<Database, 'shops', O>;

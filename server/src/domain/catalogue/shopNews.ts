@@ -1,3 +1,4 @@
+import type { ShopNewsHeadAnswer, ShopPost } from '@qelvo/contract';
 import type { Db } from '../../db/transaction.js';
 import { SHOP_OPEN } from './catalogue.js';
 
@@ -6,12 +7,7 @@ import { SHOP_OPEN } from './catalogue.js';
 
 export const VIDEO_SHOWN = 1;
 
-export interface ShopNewsHead {
-  shop: { shop_id: number; litpic: string; shop_name: string };
-  worknum: number;
-  ups: number;
-  fans: number;
-}
+export type ShopNewsHead = ShopNewsHeadAnswer['config'];
 
 /** The head of an open shop; null for a closed or unknown one. */
 export async function shopNewsHead(db: Db, shopId: number): Promise<ShopNewsHead | null> {
@@ -26,14 +22,6 @@ export async function shopNewsHead(db: Db, shopId: number): Promise<ShopNewsHead
   ]);
   if (!shop) return null;
   return { shop: { shop_id: shop.id, litpic: shop.litpic, shop_name: shop.name }, worknum: Number(works.total), ups: shop.ups, fans: shop.fans };
-}
-
-export interface ShopPost {
-  id: number;
-  shop_id: number;
-  title: string;
-  litpic: string;
-  play: number;
 }
 
 /** One page of the shop's shown posts, newest first (the id keeps pages apart on equal times). */

@@ -1,3 +1,4 @@
+import type { SearchSuggestion } from '@qelvo/contract';
 import type { Db } from '../../db/transaction.js';
 import { goodsOnSale, inShopRegion, SHOP_OPEN } from './catalogue.js';
 import { keywordTerms } from './keywords.js';
@@ -7,17 +8,12 @@ import { goodsKeywordCondition, shopKeywordCondition } from './searchIndex.js';
 // Suggestions of the goods search while the member types: the region's shops and goods that
 // match, the most popular first. Each leads to its page.
 
-export interface Suggestion {
-  title: string;
-  url: string;
-}
-
 export const MAX_SUGGESTIONS = 10;
 const MAX_SHOP_SUGGESTIONS = 3;
 /** Read more goods than shown: many shops sell a dish of the same name, shown once. */
 const GOODS_READ = MAX_SUGGESTIONS * 4;
 
-export async function searchSuggestions(db: Db, region: RegionNames, keyword: string): Promise<Suggestion[]> {
+export async function searchSuggestions(db: Db, region: RegionNames, keyword: string): Promise<SearchSuggestion[]> {
   const terms = keywordTerms(keyword);
   const shopCondition = shopKeywordCondition(db, terms, region);
   const goodsCondition = goodsKeywordCondition(db, terms, region, true);
@@ -39,7 +35,7 @@ export async function searchSuggestions(db: Db, region: RegionNames, keyword: st
       .execute(),
   ]);
 
-  const suggestions: Suggestion[] = shops.map((shop) => ({ title: shop.name, url: `/pages/shop/shop?shop_id=${shop.id}` }));
+  const suggestions: SearchSuggestion[] = shops.map((shop) => ({ title: shop.name, url: `/pages/shop/shop?shop_id=${shop.id}` }));
   const titles = new Set<string>();
   for (const item of goods) {
     if (suggestions.length >= MAX_SUGGESTIONS) break;

@@ -1,13 +1,10 @@
+import type { PackageVersionAnswer, VersionCheckAnswer } from '@qelvo/contract';
 import type { Db } from '../../db/transaction.js';
 
 /** Settings keys of the versions the app compares itself with, per platform. */
 export const VERSION_SETTING = { android: 'version.android', ios: 'version.ios', appleId: 'version.apple_id', androidUrl: 'version.android_url' } as const;
 
-export interface VersionConfig {
-  version: string;
-  iosVersion: string;
-  AppleId: string;
-}
+export type VersionConfig = VersionCheckAnswer['versionConfig'];
 
 /** The installed app's own version: with nothing set, no update is offered. */
 export const DEFAULT_VERSION = '1.03';
@@ -26,12 +23,8 @@ export async function versionConfig(db: Db): Promise<VersionConfig> {
 export const DEMO_PACKAGE_PATH = '/app/sysset/package/qelvo.apk';
 const DEMO_PACKAGE_BYTES = 512 * 1024;
 
-export interface PackageConfig {
-  /** Version text of the current Android package. */
-  version: string;
-  /** Where the app downloads it: a full address, or a path of this server. */
-  downUrl: string;
-}
+/** The current Android package's version text, and where the app downloads it: a full address, or a path of this server. */
+export type PackageConfig = PackageVersionAnswer['config'];
 
 /** The current Android package (`keyword` "androidshop"), from the app settings. */
 export async function androidPackage(db: Db): Promise<PackageConfig> {

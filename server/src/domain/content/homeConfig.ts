@@ -1,3 +1,4 @@
+import type { BirthdayAdvert, FeaturedEntry, HomeConfig } from '@qelvo/contract';
 import { sql, type RawBuilder } from 'kysely';
 import { compiledOnce } from '../../db/compiledQuery.js';
 import type { HomeEntryKind, Member } from '../../db/schema.js';
@@ -6,30 +7,6 @@ import type { Position } from '../geo.js';
 import { formatCents } from '../money.js';
 import { OPEN_TXT_SETTING, regionOpenNames, type RegionNames } from './regions.js';
 import { serviceDay } from '../serviceTime.js';
-
-export interface LinkEntry {
-  title: string;
-  url: string;
-  opentype: string;
-}
-
-export interface PictureEntry extends LinkEntry {
-  litpic: string;
-}
-
-export interface FeaturedEntry extends PictureEntry {
-  price: string;
-  oldprice: string;
-  distxt: string;
-}
-
-export interface HomeContent {
-  noticle: LinkEntry[];
-  menu: PictureEntry[];
-  banner: PictureEntry[];
-  /** Carousel pages of FEATURED_PER_PAGE entries. */
-  topShop: FeaturedEntry[][];
-}
 
 export const FEATURED_PER_PAGE = 3;
 
@@ -40,7 +17,8 @@ export interface PlacedFeatured {
 }
 
 /** The home content of a region as any member sees it, before their position is counted in. */
-export interface RegionHomeContent extends Omit<HomeContent, 'topShop'> {
+export interface RegionHomeContent extends Pick<HomeConfig, 'noticle' | 'menu' | 'banner'> {
+  /** Carousel pages of FEATURED_PER_PAGE entries. */
   topShop: PlacedFeatured[][];
 }
 
@@ -174,11 +152,6 @@ export async function homeStateKey(db: Db, region: RegionNames): Promise<string>
 
 export const BIRTHDAY_AD_SETTING = { litpic: 'birthday.ad_litpic', url: 'birthday.ad_url' } as const;
 export const DEFAULT_BIRTHDAY_AD = { litpic: '/images/demo/birthday/ad.jpg', url: '/pages/shop/birthday' } as const;
-
-export interface BirthdayAdvert {
-  show: 0 | 1;
-  adInfo: { litpic: string; url: string };
-}
 
 /** The month (1..12) of a stored 'YYYY-MM-DD' birthday; null when there is none. */
 export function birthdayMonth(birthday: string | null): number | null {

@@ -1,3 +1,4 @@
+import type { HomeConfig } from '@qelvo/contract';
 import type { Db } from '../../db/transaction.js';
 
 /** A region as the app stores and sends it: province, city and district names. */
@@ -7,12 +8,8 @@ export interface RegionNames {
   districtName: string;
 }
 
-export interface OpenRegionState {
-  /** 1 when the service serves the region. */
-  isopen: 0 | 1;
-  /** The text of the "region not open" dialog. */
-  openTxt: string;
-}
+/** Whether the service serves the region, and the text of the "region not open" dialog. */
+export type OpenRegionState = Pick<HomeConfig, 'isopen' | 'openTxt'>;
 
 export interface OpenRegion {
   provinceName: string;

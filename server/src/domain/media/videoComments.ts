@@ -1,3 +1,4 @@
+import type { VideoComment } from '@qelvo/contract';
 import type { Db, Trx } from '../../db/transaction.js';
 import { SHOP_OPEN } from '../catalogue/catalogue.js';
 import { VIDEO_SHOWN } from '../catalogue/shopNews.js';
@@ -22,15 +23,6 @@ export const COMMENT_MSG = {
   anonymous: '匿名用户',
 } as const;
 
-export interface CommentRecord {
-  id: number;
-  userInfo: { nickName: string; faceUrl: string };
-  text: string;
-  time: string;
-  isLove: 0 | 1;
-  num: number;
-}
-
 interface CommentRow {
   id: number;
   content: string;
@@ -46,7 +38,7 @@ export interface CommentContext {
   origin: string;
 }
 
-function toRecord(row: CommentRow, liked: ReadonlySet<number>, context: CommentContext): CommentRecord {
+function toRecord(row: CommentRow, liked: ReadonlySet<number>, context: CommentContext): VideoComment {
   return {
     id: row.id,
     // A deleted account keeps its comments, without name or face.
@@ -85,7 +77,7 @@ async function isShownVideo(db: Db, videoId: number): Promise<boolean> {
 }
 
 /** One page of a shown video's comments, newest first; null when the video is not shown. */
-export async function commentPage(db: Db, videoId: number, page: { offset: number; pagesize: number }, context: CommentContext): Promise<{ lists: CommentRecord[]; total: number } | null> {
+export async function commentPage(db: Db, videoId: number, page: { offset: number; pagesize: number }, context: CommentContext): Promise<{ lists: VideoComment[]; total: number } | null> {
   const [shown, rows, counted] = await Promise.all([
     isShownVideo(db, videoId),
     commentQuery(db).where('video_comments.video_id', '=', videoId).orderBy('video_comments.id', 'desc').limit(page.pagesize).offset(page.offset).execute(),
@@ -114,7 +106,7 @@ export function commentText(raw: string): string {
  * the video's new comment count. The member's recent comments are counted under a turn of that
  * member, so parallel sends cannot pass the limit together.
  */
-export async function addComment(trx: Trx, videoId: number, memberId: number, content: string, context: CommentContext): Promise<{ comment: CommentRecord; commentNum: number }> {
+export async function addComment(trx: Trx, videoId: number, memberId: number, content: string, context: CommentContext): Promise<{ comment: VideoComment; commentNum: number }> {
   const { now } = context;
   await takeTurns(trx, `video_comments:${memberId}`);
   const recent = await trx

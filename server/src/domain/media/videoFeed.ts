@@ -1,3 +1,4 @@
+import type { FeedVideo, VideoShareInfo } from '@qelvo/contract';
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../../db/transaction.js';
 import { inShopRegion, SHOP_OPEN } from '../catalogue/catalogue.js';
@@ -38,31 +39,6 @@ export function parseCursor(value: string): FeedCursor | null | undefined {
   return { key: Number(match[1]), id: Number(match[2]) };
 }
 
-export interface ShareRecord {
-  share_url: string;
-  share_title: string;
-  share_imageUrl: string;
-  share_summary: string;
-}
-
-export interface VideoRecord {
-  id: number;
-  src: string;
-  coverUrl: string;
-  description: string;
-  expert: { id: number; fbtime: string; nickName: string; faceUrl: string };
-  isFollow: 0 | 1;
-  isLove: 0 | 1;
-  loveNum: number;
-  isUps: 0 | 1;
-  upsNum: number;
-  commentNum: number;
-  shareNum: number;
-  /** Where the buy button leads: the publishing shop's page. */
-  spuLinkUrl: string;
-  shareInfo: ShareRecord;
-}
-
 export interface FeedRequest {
   source: FeedSource;
   memberId: number | null;
@@ -76,7 +52,7 @@ export interface FeedRequest {
 }
 
 export interface FeedPage {
-  lists: VideoRecord[];
+  lists: FeedVideo[];
   /** The cursor of the next page; null after the last. */
   next: FeedCursor | null;
 }
@@ -188,7 +164,7 @@ async function memberMarks(db: Db, memberId: number | null, rows: readonly Video
 }
 
 /** The share record of a video: a link that opens the feed at this video. */
-export function videoShareRecord(video: { id: number; title: string; cover: string; shop_name: string }, origin: string): ShareRecord {
+export function videoShareRecord(video: { id: number; title: string; cover: string; shop_name: string }, origin: string): VideoShareInfo {
   return {
     share_url: `${origin}/pages/news/index?vid=${video.id}`,
     share_title: video.title || video.shop_name,
@@ -199,7 +175,7 @@ export function videoShareRecord(video: { id: number; title: string; cover: stri
 
 const flag = (value: boolean): 0 | 1 => (value ? 1 : 0);
 
-function toRecord(row: VideoRow, marks: MemberMarks, request: FeedRequest): VideoRecord {
+function toRecord(row: VideoRow, marks: MemberMarks, request: FeedRequest): FeedVideo {
   const { origin } = request;
   return {
     id: row.id,
@@ -243,7 +219,7 @@ export async function countPlays(db: Db, videoIds: readonly number[]): Promise<v
 }
 
 /** Counts one share of a shown video; its share record, or null when there is no such video. */
-export async function recordShare(db: Db, videoId: number, origin: string): Promise<{ shareNum: number; shareInfo: ShareRecord } | null> {
+export async function recordShare(db: Db, videoId: number, origin: string): Promise<{ shareNum: number; shareInfo: VideoShareInfo } | null> {
   const updated = await db
     .updateTable('shop_videos')
     .set((eb) => ({ shares: eb('shares', '+', 1) }))

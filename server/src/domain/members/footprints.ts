@@ -1,3 +1,4 @@
+import type { Footprint } from '@qelvo/contract';
 import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Db } from '../../db/transaction.js';
 import { formatCents } from '../money.js';
@@ -18,19 +19,8 @@ export async function recordFootprint(db: Db, memberId: number, goodsId: number,
   await footprintUpsert(db, { memberId, goodsId, now });
 }
 
-export interface FootprintRecord {
-  fid: number;
-  gid: number;
-  shop_name: string;
-  litpic: string;
-  title: string;
-  /** When seen, 'YYYY-MM-DD HH:MM' China time. */
-  addtime: string;
-  sale_price: string;
-}
-
 /** One page of the member's footprints, the latest seen first. */
-export async function footprintPage(db: Db, memberId: number, page: { offset: number; pagesize: number }): Promise<{ lists: FootprintRecord[]; total: number }> {
+export async function footprintPage(db: Db, memberId: number, page: { offset: number; pagesize: number }): Promise<{ lists: Footprint[]; total: number }> {
   const [rows, counted] = await Promise.all([
     db
       .selectFrom('footprints')

@@ -1,3 +1,4 @@
+import type { CollectedGoods, FollowedShop, LikedVideo, UpvotedVideo } from '@qelvo/contract';
 import type { Db } from '../../db/transaction.js';
 import { formatCents } from '../money.js';
 import { minuteText } from '../serviceTime.js';
@@ -18,17 +19,7 @@ export interface Listed<T> {
 
 const counted = (row: { total: number | string }): number => Number(row.total);
 
-export interface CollectionRecord {
-  gid: number;
-  shop_name: string;
-  litpic: string;
-  title: string;
-  /** When collected. */
-  addtime: string;
-  sale_price: string;
-}
-
-export async function collectionPage(db: Db, memberId: number, page: ListPage): Promise<Listed<CollectionRecord>> {
+export async function collectionPage(db: Db, memberId: number, page: ListPage): Promise<Listed<CollectedGoods>> {
   const [rows, total] = await Promise.all([
     db
       .selectFrom('goods_favourites')
@@ -68,14 +59,7 @@ export async function removeOwnFootprint(db: Db, memberId: number, footprintId: 
   return Number(removed.numDeletedRows) > 0;
 }
 
-export interface FollowRecord {
-  shop_id: number;
-  shop_name: string;
-  litpic: string;
-  fans: number;
-}
-
-export async function followPage(db: Db, memberId: number, page: ListPage): Promise<Listed<FollowRecord>> {
+export async function followPage(db: Db, memberId: number, page: ListPage): Promise<Listed<FollowedShop>> {
   const [rows, total] = await Promise.all([
     db
       .selectFrom('shop_follows')
@@ -90,23 +74,6 @@ export async function followPage(db: Db, memberId: number, page: ListPage): Prom
     db.selectFrom('shop_follows').select((eb) => eb.fn.countAll<number | string>().as('total')).where('member_id', '=', memberId).executeTakeFirstOrThrow(),
   ]);
   return { lists: rows.map((row) => ({ shop_id: row.id, shop_name: row.name, litpic: row.litpic, fans: row.fans })), total: counted(total) };
-}
-
-export interface LikedVideoRecord {
-  id: number;
-  shop_id: number;
-  title: string;
-  /** The video's cover picture. */
-  litpic: string;
-  like: number;
-}
-
-export interface UpvotedVideoRecord {
-  id: number;
-  shop_id: number;
-  title: string;
-  litpic: string;
-  ups: number;
 }
 
 type VideoMark = 'video_likes' | 'video_ups';
@@ -127,12 +94,12 @@ async function videoPage(db: Db, table: VideoMark, memberId: number, page: ListP
   ]);
 }
 
-export async function likedVideoPage(db: Db, memberId: number, page: ListPage): Promise<Listed<LikedVideoRecord>> {
+export async function likedVideoPage(db: Db, memberId: number, page: ListPage): Promise<Listed<LikedVideo>> {
   const [rows, total] = await videoPage(db, 'video_likes', memberId, page);
   return { lists: rows.map((row) => ({ id: row.id, shop_id: row.shop_id, title: row.title, litpic: row.cover, like: row.likes })), total: counted(total) };
 }
 
-export async function upvotedVideoPage(db: Db, memberId: number, page: ListPage): Promise<Listed<UpvotedVideoRecord>> {
+export async function upvotedVideoPage(db: Db, memberId: number, page: ListPage): Promise<Listed<UpvotedVideo>> {
   const [rows, total] = await videoPage(db, 'video_ups', memberId, page);
   return { lists: rows.map((row) => ({ id: row.id, shop_id: row.shop_id, title: row.title, litpic: row.cover, ups: row.ups })), total: counted(total) };
 }

@@ -1,3 +1,4 @@
+import type { MemberFigures, MemberInfoAnswer, MemberRecord } from '@qelvo/contract';
 import type { Member } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
 import { formatCents } from '../money.js';
@@ -7,47 +8,11 @@ import { earningsTotals } from '../wallet/statements.js';
 import { readWalletSettings } from '../wallet/walletSettings.js';
 import { DEFAULT_AVATAR, ORDINARY_LEVEL_NAME } from './display.js';
 
+/** The member record and the member home's figures. */
+export type MemberSummary = Pick<MemberInfoAnswer, 'member' | 'config'>;
 
-/** The member record of the member centre (home, settings, account deletion). */
-export interface MemberProfile {
-  id: number;
-  /** Avatar path on the image store, or a full address. */
-  head_ico: string;
-  /** '' until the member picks one; the app shows "匿名". */
-  nickname: string;
-  mobile: string;
-  /** 'YYYY-MM-DD' or ''. */
-  birthday: string;
-  /** The membership level's name; every member is an ordinary one for now. */
-  level_name: string;
-  /** Withdrawable amount, formatted. */
-  money: string;
-}
-
-/** The figures and badge counts of the member home. */
-export interface MemberCounters {
-  /** Earnings, formatted. */
-  symoney: string;
-  /** Rebate money balance, formatted. */
-  flmoney: string;
-  /** Rebate money per yuan of a recharge (the recharge screen's preview), and its note. */
-  fee: string;
-  recharge: string;
-  /** Coupons in the card wallet. */
-  coupon: number;
-  /** Orders waiting for payment, ready for use, waiting for a review, in refund or after-sale. */
-  num1: number;
-  num2: number;
-  num3: number;
-  num4: number;
-}
-
-export interface MemberSummary {
-  member: MemberProfile;
-  config: MemberCounters;
-}
-
-export function memberProfile(member: Member, withdrawableCents: number): MemberProfile {
+/** The member record of the member centre (home, settings, account deletion); every member is an ordinary one for now. */
+export function memberProfile(member: Member, withdrawableCents: number): MemberRecord {
   return {
     id: member.id,
     head_ico: member.avatar || DEFAULT_AVATAR,
@@ -60,12 +25,7 @@ export function memberProfile(member: Member, withdrawableCents: number): Member
 }
 
 /** The order shortcuts' badges of the member home. */
-export interface OrderCounts {
-  num1: number;
-  num2: number;
-  num3: number;
-  num4: number;
-}
+export type OrderCounts = Pick<MemberFigures, 'num1' | 'num2' | 'num3' | 'num4'>;
 
 /**
  * Orders waiting for payment (recharges left out), sub-orders ready for use, used ones not yet

@@ -1,3 +1,4 @@
+import type { MemberMessage, MessageSetting } from '@qelvo/contract';
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db, Trx } from '../../db/transaction.js';
 import { nowSeconds } from '../time.js';
@@ -122,17 +123,8 @@ export async function notifyShopFollowers(trx: Trx, shop: { id: number; name: st
   return Number(result.numInsertedOrUpdatedRows ?? 0);
 }
 
-export interface MessageRecord {
-  id: number;
-  title: string;
-  content: string;
-  /** 'YYYY-MM-DD HH:MM', China time. */
-  addtime: string;
-  url: string;
-}
-
 /** One page of the member's messages, newest first. */
-export async function messagePage(db: Db, memberId: number, page: { offset: number; pagesize: number }): Promise<{ lists: MessageRecord[]; total: number }> {
+export async function messagePage(db: Db, memberId: number, page: { offset: number; pagesize: number }): Promise<{ lists: MemberMessage[]; total: number }> {
   const [rows, counted] = await Promise.all([
     db
       .selectFrom('member_messages')
@@ -154,15 +146,8 @@ export async function messagePage(db: Db, memberId: number, page: { offset: numb
   };
 }
 
-export interface MessageSettingRecord {
-  id: number;
-  name: string;
-  tips: string;
-  isopen: 0 | 1;
-}
-
 /** Every kind with the member's switch. */
-export async function messageSettings(db: Db, memberId: number): Promise<MessageSettingRecord[]> {
+export async function messageSettings(db: Db, memberId: number): Promise<MessageSetting[]> {
   const rows = await db.selectFrom('message_settings').select(['kind', 'isopen']).where('member_id', '=', memberId).execute();
   const off = new Set(rows.filter((row) => row.isopen === 0).map((row) => row.kind));
   return MESSAGE_KINDS.map((kind) => ({ ...kind, isopen: off.has(kind.id) ? 0 : 1 }));

@@ -1,20 +1,9 @@
+import type { SettleInitAnswer } from '@qelvo/contract';
 import type { Db } from '../../db/transaction.js';
 
 // What the application form offers: main industries with their sub-industries, and operators.
 
-export interface IndustryEntry {
-  id: number;
-  name: string;
-}
-
-export interface MainIndustry extends IndustryEntry {
-  subArr: IndustryEntry[];
-}
-
-export interface SettleConfig {
-  cidArr: MainIndustry[];
-  yyArr: IndustryEntry[];
-}
+export type SettleConfig = SettleInitAnswer['config'];
 
 export async function settleConfig(db: Db): Promise<SettleConfig> {
   const [industries, operators] = await Promise.all([

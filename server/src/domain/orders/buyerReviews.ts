@@ -1,3 +1,4 @@
+import type { ReviewLineAnswer } from '@qelvo/contract';
 import type { Db, Trx } from '../../db/transaction.js';
 import { AnswerError } from '../errors.js';
 import { formatCents } from '../money.js';
@@ -58,16 +59,7 @@ function requireUsed(order: ReviewableOrder): void {
   throw new AnswerError(order.status === ORDER_STATUS.usable || order.status === ORDER_STATUS.unpaid ? REVIEW_MSG.notUsed : REVIEW_MSG.notReviewable);
 }
 
-export interface ReviewLine {
-  id: number;
-  order_id: number;
-  goods_id: number;
-  goods_path: string;
-  goods_name: string;
-  rule_name: string;
-  price: string;
-  is_comment: 0 | 1;
-}
+export type ReviewLine = ReviewLineAnswer['info'];
 
 /** The line under review: the one named, or without a name the first not yet reviewed (else the first). */
 export async function lineForReview(db: Db, order: ReviewableOrder, lineId: number | null): Promise<ReviewLine> {

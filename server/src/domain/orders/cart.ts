@@ -1,3 +1,4 @@
+import type { CartLineInfo } from '@qelvo/contract';
 import { sql, type ExpressionBuilder } from 'kysely';
 import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Database } from '../../db/schema.js';
@@ -25,17 +26,9 @@ export interface CartChange {
   mode: CartMode;
 }
 
-/** The member's cart entry for one goods row (`cartInfo`). */
-export interface CartInfo {
-  id: number;
-  goods_id: number;
-  rule_id: number;
-  buy_num: number;
-}
-
 export interface CartChangeResult {
   /** Null when the line was removed. */
-  line: CartInfo | null;
+  line: CartLineInfo | null;
   shopId: number;
 }
 
@@ -69,8 +62,8 @@ export async function cartCount(db: Db, memberId: number, shopId: number | null 
 }
 
 /** The member's live lines of the given goods, by goods id; a goods item's first variant's line wins. */
-export async function cartInfoByGoods(db: Db, memberId: number, goodsIds: readonly number[]): Promise<Map<number, CartInfo>> {
-  const byGoods = new Map<number, CartInfo>();
+export async function cartInfoByGoods(db: Db, memberId: number, goodsIds: readonly number[]): Promise<Map<number, CartLineInfo>> {
+  const byGoods = new Map<number, CartLineInfo>();
   if (goodsIds.length === 0) return byGoods;
   const rows = await liveLines(db, memberId)
     .innerJoin('goods_specs', 'goods_specs.id', 'cart_lines.spec_id')

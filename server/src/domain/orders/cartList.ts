@@ -1,3 +1,4 @@
+import type { CartListAnswer, CartShop } from '@qelvo/contract';
 import type { Db, Trx } from '../../db/transaction.js';
 import { ON_SALE, SHOP_OPEN } from '../catalogue/catalogue.js';
 import { formatCents } from '../money.js';
@@ -7,29 +8,7 @@ import { PRICE_COLUMNS, rowUnitPrice } from './pricing.js';
 // The cart screen's list and its selections. Prices and the total are the goods' prices of the
 // moment; the screen shows them and computes nothing.
 
-export interface CartListLine {
-  id: number;
-  goods_id: number;
-  rule_id: number;
-  litpic: string;
-  title: string;
-  price: string;
-  buy_num: number;
-  is_select: 0 | 1;
-}
-
-export interface CartShopGroup {
-  shop_id: number;
-  shop_name: string;
-  is_select: 0 | 1;
-  goods: CartListLine[];
-}
-
-export interface CartList {
-  lists: CartShopGroup[];
-  total_money: string;
-  isAll: 0 | 1;
-}
+export type CartList = Pick<CartListAnswer, 'lists' | 'total_money' | 'isAll'>;
 
 /** The member's live cart lines by shop (of one shop when given), newest shop group last. */
 export async function cartList(db: Db, memberId: number, shopId: number | null, now: number): Promise<CartList> {
@@ -58,7 +37,7 @@ export async function cartList(db: Db, memberId: number, shopId: number | null, 
     .orderBy('cart_lines.id')
     .execute();
 
-  const groups = new Map<number, CartShopGroup>();
+  const groups = new Map<number, CartShop>();
   let total = 0;
   const sold = await flashSoldNow(db, rows, now);
   for (const row of rows) {

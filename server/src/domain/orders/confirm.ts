@@ -1,3 +1,4 @@
+import type { ConfirmOrderAnswer } from '@qelvo/contract';
 import { compiledOnce } from '../../db/compiledQuery.js';
 import type { Member } from '../../db/schema.js';
 import type { Order, OrderLine } from '../../db/tables/orders.js';
@@ -5,7 +6,7 @@ import type { Db, Trx } from '../../db/transaction.js';
 import { ON_SALE, SHOP_OPEN } from '../catalogue/catalogue.js';
 import { AnswerError } from '../errors.js';
 import { formatCents } from '../money.js';
-import { applicableCoupons, chooseCoupon, holdCoupon, memberCouponCard, type ApplicableCoupon, type CouponCard } from './couponRules.js';
+import { applicableCoupons, chooseCoupon, holdCoupon, memberCouponCard, type ApplicableCoupon } from './couponRules.js';
 import { GROUP_BUY_STATUS } from './groupBuys.js';
 import { markOrderPaid, ORDER_STATUS } from './orders.js';
 import { flashSoldNow } from './flashStock.js';
@@ -235,13 +236,7 @@ export interface RoomBooking {
   times: string;
 }
 
-export interface ConfirmAnswer {
-  order: Record<string, unknown>;
-  order_info: Array<{ shop_id: number; shopname: string; order_info: Array<Record<string, unknown>> }>;
-  shop: { shop_id: number; shop_name: string } | null;
-  CouponList: CouponCard[];
-  coupon_id: number;
-}
+export type ConfirmAnswer = Pick<ConfirmOrderAnswer, 'order' | 'order_info' | 'shop' | 'CouponList' | 'coupon_id'>;
 
 const shopNamesOf = (many: boolean) =>
   compiledOnce(({ db, param, inIds }) =>

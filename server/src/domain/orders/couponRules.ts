@@ -1,3 +1,4 @@
+import type { CouponCard } from '@qelvo/contract';
 import { compiledOnce } from '../../db/compiledQuery.js';
 import type { MemberCoupon } from '../../db/schema.js';
 import type { Db, Trx } from '../../db/transaction.js';
@@ -9,22 +10,6 @@ import { COUPON_STATUS, couponExpiry, formatCouponMoney, grantCoupon } from './c
 // still valid; a shop's coupon only on that shop's goods; the threshold (`upmoney`) measured on
 // the goods it applies to; never more than those goods cost; one per order. Claims in the coupon
 // centre respect the issue count and the per-member limit under parallel taps.
-
-/** The coupon card of every coupon list. */
-export interface CouponCard {
-  id: number;
-  type_name: string;
-  money: string;
-  upmoney: string;
-  title: string;
-  subtitle: string;
-  endtime: string;
-  shop_id: number;
-  shop_name: string;
-  status: number;
-  islq: 0 | 1;
-  url: string;
-}
 
 /** What a member_coupons query joined with shops selects for `memberCouponCard`. */
 const CARD_COLUMNS = [

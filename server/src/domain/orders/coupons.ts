@@ -1,3 +1,4 @@
+import type { CouponLabel, GiftCoupon } from '@qelvo/contract';
 import { compiledOnce } from '../../db/compiledQuery.js';
 import type { CouponTemplate, MemberCoupon } from '../../db/schema.js';
 import type { Db, Trx } from '../../db/transaction.js';
@@ -102,14 +103,6 @@ export async function grantWelcomeCoupons(trx: Trx, memberId: number, now: numbe
   return granted;
 }
 
-export interface GiftCoupon {
-  id: number;
-  title: string;
-  money: string;
-  /** 'YYYY-MM-DD', the last day of validity. */
-  endtime: string;
-}
-
 /**
  * The member's coupons that can still be used: not used, and not past their last valid moment
  * (expiry is counted in China days when the coupon is granted). The one rule for the card
@@ -142,10 +135,6 @@ export async function unacknowledgedCoupons(db: Db, memberId: number, now: numbe
 export async function acknowledgeCoupons(db: Db, memberId: number): Promise<number> {
   const result = await db.updateTable('member_coupons').set({ acknowledged: 1 }).where('member_id', '=', memberId).where('acknowledged', '=', 0).executeTakeFirst();
   return Number(result.numUpdatedRows);
-}
-
-export interface CouponLabel {
-  title: string;
 }
 
 export const LABELS_PER_CARD = 3;

@@ -1,3 +1,4 @@
+import type { OpenGroup } from '@qelvo/contract';
 import type { GroupBuy } from '../../db/tables/goods.js';
 import type { Db, Trx } from '../../db/transaction.js';
 
@@ -7,19 +8,10 @@ import type { Db, Trx } from '../../db/transaction.js';
 
 export const GROUP_BUY_STATUS = { open: 'open', full: 'full', failed: 'failed' } as const;
 
-/** An open group as the goods page lists it. */
-export interface OpenGroup {
-  /** The group's id, sent back to join it. */
-  order_id: number;
-  head_ico: string;
-  nickname: string;
-  /** Members still missing. */
-  people: number;
-  /** Seconds until it closes. */
-  endtime: number;
-}
-
-/** An open group without the moment it is seen at: `closesAt` turns into `endtime` later. */
+/**
+ * An open group of the goods page without the moment it is seen at: `closesAt` turns into
+ * `endtime` later. Its `order_id` is the group's id, sent back to join it.
+ */
 export interface OpenGroupRecord extends Omit<OpenGroup, 'endtime'> {
   closesAt: number;
 }

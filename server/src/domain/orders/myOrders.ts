@@ -1,3 +1,4 @@
+import type { MyOrder, OrderDetailAnswer, OrderGoodsLine, ShopOrder, VerifyOrder } from '@qelvo/contract';
 import type { Db } from '../../db/transaction.js';
 import type { RefundRequestStatus } from '../../db/tables/aftersale.js';
 import { formatCents } from '../money.js';
@@ -48,17 +49,6 @@ export function shopOrderStatusName(state: ShopOrderState): string {
   return STATUS_NAME[state.status] ?? '';
 }
 
-export interface GoodsLineRecord {
-  id: number;
-  goods_id: number;
-  goods_path: string;
-  goods_name: string;
-  rule_name: string;
-  price: string;
-  market_price: string;
-  buy_num: number;
-}
-
 interface LineRow {
   id: number;
   shop_order_id: number;
@@ -71,7 +61,7 @@ interface LineRow {
   quantity: number;
 }
 
-const lineRecord = (line: LineRow): GoodsLineRecord => ({
+const lineRecord = (line: LineRow): OrderGoodsLine => ({
   id: line.id,
   goods_id: line.goods_id ?? 0,
   goods_path: line.picture,
@@ -98,43 +88,8 @@ async function linesOfShopOrders(db: Db, shopOrderIds: readonly number[]): Promi
 
 const countUnits = (lines: readonly LineRow[]): number => lines.reduce((total, line) => total + line.quantity, 0);
 
-export interface UnpaidOrderRecord {
-  id: number;
-  /** One of its shop orders: cancelling it closes the whole order, which is paid as one. */
-  order_id: number;
-  status: 1;
-  statusName: string;
-  order_num: string;
-  overtime: number;
-  mallOrder: GoodsLineRecord[];
-  buynum: number;
-  pay_money: string;
-}
-
-export interface ShopOrderRecord {
-  order_id: number;
-  shop_id: number;
-  shopname: string;
-  status: number;
-  statusName: string;
-  iscomment: 0 | 1;
-  goodsinfo: GoodsLineRecord[];
-  buynum: number;
-  pay_money: string;
-}
-
-export interface PaidOrderRecord {
-  id: number;
-  status: number;
-  statusName: string;
-  order_num: string;
-  mallOrder: ShopOrderRecord[];
-}
-
-export type OrderListRecord = UnpaidOrderRecord | PaidOrderRecord;
-
 export interface OrderListPage {
-  lists: OrderListRecord[];
+  lists: MyOrder[];
   total: number;
 }
 
@@ -197,7 +152,7 @@ export async function orderListPage(db: Db, memberId: number, filter: number, pa
     .orderBy('id')
     .execute();
 
-  const lists = orders.map((order): OrderListRecord => {
+  const lists = orders.map((order): MyOrder => {
     const orderLines = lines.filter((line) => line.order_id === order.id);
     if (order.status === ORDER_STATUS.unpaid) {
       return {
@@ -214,7 +169,7 @@ export async function orderListPage(db: Db, memberId: number, filter: number, pa
     }
     const mallOrder = shopOrders
       .filter((shopOrder) => shopOrder.order_id === order.id)
-      .map((shopOrder): ShopOrderRecord => {
+      .map((shopOrder): ShopOrder => {
         const own = orderLines.filter((line) => line.shop_order_id === shopOrder.id);
         return {
           order_id: shopOrder.id,
@@ -263,40 +218,7 @@ export type MemberShopOrder = NonNullable<Awaited<ReturnType<typeof findMemberSh
 /** Whether the order's code can be shown now: ready to use, code set, its group (if any) full. */
 export const showsCode = (order: MemberShopOrder): boolean => order.status === ORDER_STATUS.usable && order.verify_code !== null && groupAllowsUse(order);
 
-export interface OrderDetail {
-  order: {
-    order_id: number;
-    shop_name: string;
-    status: number;
-    statusName: string;
-    hxcode: string;
-    /** The 12 digits the staff types, '' while the code is not shown. */
-    hx_code: string;
-    order_num: string;
-    market_money: string;
-    dis_name: string;
-    dis_money: string;
-    discp_money: string;
-    dk_money: string;
-    pay_money: string;
-    addtime: string;
-    pay_time: string;
-    hx_time: string;
-    content: string;
-  };
-  order_info: GoodsLineRecord[];
-  shop: {
-    shop_name: string;
-    business_time: string;
-    linkphone: string;
-    province: string;
-    city: string;
-    district: string;
-    address: string;
-    latitude: number;
-    longitude: number;
-  };
-}
+export type OrderDetail = Pick<OrderDetailAnswer, 'order' | 'order_info' | 'shop'>;
 
 /** The detail answer; `hxcode` the path of the code picture, '' while the code is not shown. */
 export async function orderDetail(db: Db, order: MemberShopOrder, hxcode: string): Promise<OrderDetail> {
@@ -345,22 +267,11 @@ export async function orderDetail(db: Db, order: MemberShopOrder, hxcode: string
   };
 }
 
-export interface VerifyOrderRecord {
-  order_num: string;
-  shop_name: string;
-  statusName: string;
-  pay_money: string;
-  buynum: number;
-  goodsinfo: GoodsLineRecord[];
-  /** The member's remark on the order. */
-  content: string;
-}
-
 /** What the staff sees of an order before using it: no member details beyond the goods and the remark. */
 export async function verifyOrderRecord(
   db: Db,
   shopOrder: { id: number; order_num: string; shop_name: string; pay_cents: number; status: number; remark: string },
-): Promise<VerifyOrderRecord> {
+): Promise<VerifyOrder> {
   const lines = (await linesOfShopOrders(db, [shopOrder.id])).get(shopOrder.id) ?? [];
   return {
     order_num: shopOrder.order_num,

@@ -1,3 +1,4 @@
+import type { EarningEntry, MoneyLogEntry, RebateMovement, ReferredMember } from '@qelvo/contract';
 import { sql } from 'kysely';
 import type { LedgerAccount } from '../../db/tables/aftersale.js';
 import type { Db } from '../../db/transaction.js';
@@ -71,22 +72,8 @@ export function monthRange(text: string, now: number): MonthRange {
 
 export const rebateKinds = (types: string): string[] => [...new Set(types.split(',').flatMap((type) => REBATE_TYPE_KINDS[type.trim()] ?? []))];
 
-export interface GoodsInfo {
-  litpic: string;
-  title: string;
-}
-
-export interface RebateMovement {
-  addtime: string;
-  status: number;
-  money: string;
-  desp: string;
-  url: string;
-  goodsInfo: GoodsInfo[];
-}
-
-async function goodsOfOrders(db: Db, orderIds: readonly number[]): Promise<Map<number, GoodsInfo[]>> {
-  const goods = new Map<number, GoodsInfo[]>();
+async function goodsOfOrders(db: Db, orderIds: readonly number[]): Promise<Map<number, RebateMovement['goodsInfo']>> {
+  const goods = new Map<number, RebateMovement['goodsInfo']>();
   if (orderIds.length === 0) return goods;
   const lines = await db.selectFrom('order_lines').select(['order_id', 'picture', 'title']).where('order_id', 'in', [...new Set(orderIds)]).orderBy('id').execute();
   for (const line of lines) {
@@ -139,13 +126,6 @@ export async function rebateMovements(db: Db, memberId: number, kinds: readonly 
   return { lists, total: Number(count.total) };
 }
 
-export interface EarningEntry {
-  desp: string;
-  addtime: string;
-  money: string;
-  status: number;
-}
-
 /** Today's and all-time earnings (settled or not, reversed ones left out). */
 export async function earningsTotals(db: Db, memberId: number, now: number): Promise<{ todayCents: number; allCents: number }> {
   const row = await db
@@ -183,12 +163,6 @@ export async function earningEntries(db: Db, memberId: number, range: MonthRange
   };
 }
 
-interface MoneyLogEntry {
-  desp: string;
-  addtime: string;
-  money: string;
-}
-
 export async function moneyLog(db: Db, memberId: number, types: string, page: Page): Promise<{ lists: MoneyLogEntry[]; total: number }> {
   const key = types.trim();
   const filter = key === '' ? {} : LOG_TYPES[key];
@@ -206,14 +180,6 @@ export async function moneyLog(db: Db, memberId: number, types: string, page: Pa
     lists: rows.map((row) => ({ desp: KIND_DESP[row.kind] ?? row.kind, addtime: serviceDateTime(Number(row.created_at)), money: formatCents(Number(row.cents)) })),
     total: Number(count.total),
   };
-}
-
-export interface ReferredMember {
-  head_ico: string;
-  nickname: string;
-  level_name: string;
-  addtime: string;
-  flmoney: string;
 }
 
 /** The members who signed up through this member's link, newest first, with what they earned the referrer. */

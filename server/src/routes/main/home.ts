@@ -1,7 +1,7 @@
-import type { HomeAnswer, HomeListAnswer } from '@qelvo/contract';
+import type { BirthdayAdvert, HomeAnswer, HomeListAnswer } from '@qelvo/contract';
 import type { FastifyInstance } from 'fastify';
 import { unacknowledgedCoupons } from '../../domain/orders/coupons.js';
-import { birthdayAdvertShown, closeBirthdayAdvert, type BirthdayAdvert } from '../../domain/content/homeConfig.js';
+import { birthdayAdvertShown, closeBirthdayAdvert } from '../../domain/content/homeConfig.js';
 import { goodsPage, nearestGoodsPage, recommendedPage, type KeptPage } from '../../domain/catalogue/homeLists.js';
 import type { RegionNames } from '../../domain/content/regions.js';
 import type { Position } from '../../domain/geo.js';

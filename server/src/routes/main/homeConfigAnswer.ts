@@ -1,9 +1,9 @@
-import type { HomeConfig } from '@qelvo/contract';
+import type { BirthdayAdvert, HomeConfig } from '@qelvo/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/transaction.js';
 import { distanceMeters, formatDistance, type Position } from '../../domain/geo.js';
-import { birthdayAdvertInfo, homeStateKey, regionHomeContent, type BirthdayAdvert } from '../../domain/content/homeConfig.js';
+import { birthdayAdvertInfo, homeStateKey, regionHomeContent } from '../../domain/content/homeConfig.js';
 import { openRegionState, type RegionNames } from '../../domain/content/regions.js';
 import { Kept } from '../../kept/kept.js';
 import { JsonTemplate, type FilledJson, type JsonText } from '../../plugins/jsonTemplate.js';

@@ -72,10 +72,7 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
     if (stale.length > 0) await inTransaction(app.db, (trx) => storeLinePrices(trx, stale));
     const quote = await quoteOrder(app.db, order, lines, { couponId, useRebate }, now);
     const room = order.order_type === 'room' ? await roomBookingOf(app.db, order.id) : null;
-    const answer = await confirmAnswer(app.db, order, lines, quote, room, now);
-    // confirmAnswer declares `order` and each shop's `order_info` as open records: the check
-    // covers its other fields, those two are taken as the app reads them until it names theirs.
-    return ok<ConfirmOrderAnswer>(answer as typeof answer & Pick<ConfirmOrderAnswer, 'order' | 'order_info'>);
+    return ok<ConfirmOrderAnswer>(await confirmAnswer(app.db, order, lines, quote, room, now));
   });
 
   app.post('/confirm_order_save', async (request) => {
