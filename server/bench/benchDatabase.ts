@@ -19,7 +19,7 @@ export interface BenchDatabase {
   close(): Promise<void>;
 }
 
-async function runAdmin(connectionString: string, sql: string): Promise<void> {
+export async function runAdmin(connectionString: string, sql: string): Promise<void> {
   const client = new pg.Client({ connectionString });
   await client.connect();
   try {
@@ -27,6 +27,19 @@ async function runAdmin(connectionString: string, sql: string): Promise<void> {
   } finally {
     await client.end();
   }
+}
+
+/**
+ * A new, empty PostgreSQL database on the server of `serverUrl`, for a bench's own processes to
+ * migrate and seed; `drop` removes it, sessions and all.
+ */
+export async function throwawayPostgresDatabase(serverUrl: string, prefix: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  // The name is ours and the suffix hex, so it needs no quoting.
+  const name = `${prefix}_${randomBytes(4).toString('hex')}`;
+  await runAdmin(serverUrl, `create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => runAdmin(serverUrl, `drop database if exists ${name} with (force)`) };
 }
 
 /** Opens and migrates a fresh database for the bench `name`, on PostgreSQL when `postgresUrl` is given. */

@@ -12,19 +12,17 @@
 //   --rounds    measurements of each size, alternating (default 2)
 //   --small / --large   existing orders of the two databases (default 10000 / 1000000)
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import pg from 'pg';
 import { loadConfig } from '../src/config.js';
 import { openPostgres, openSqlite, type DatabaseHandle } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDemo } from '../src/db/seed/index.js';
 import { createMember } from '../src/domain/members/members.js';
 import { nowSeconds } from '../src/domain/time.js';
-import { postgresOption } from './benchDatabase.js';
+import { postgresOption, throwawayPostgresDatabase } from './benchDatabase.js';
 import { seedOrders } from './orderSeed.js';
 import { freePort, startProcess } from './processes.js';
 import { purchase, purchaseLoad, signIn, type BenchServer, type LoadResult } from './purchaseLoad.js';
@@ -58,16 +56,6 @@ interface Prepared {
   drop: () => Promise<void>;
 }
 
-async function adminQuery(url: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
-
 function open(prepared: Pick<Prepared, 'dataDir' | 'databaseUrl'>): DatabaseHandle {
   return prepared.databaseUrl ? openPostgres({ connectionString: prepared.databaseUrl, maxConnections: 2 }) : openSqlite(join(prepared.dataDir, 'qelvo.sqlite'));
 }
@@ -80,15 +68,11 @@ async function prepare(orders: number): Promise<Prepared> {
   let databaseUrl = '';
   let drop = async (): Promise<void> => rmSync(dataDir, { recursive: true, force: true });
   if (args.postgres) {
-    // The name is ours and the suffix hex, so it needs no quoting.
-    const name = `qelvo_bench_orders_${randomBytes(4).toString('hex')}`;
-    await adminQuery(args.postgres, `create database ${name}`);
-    const url = new URL(args.postgres);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
+    const database = await throwawayPostgresDatabase(args.postgres, 'qelvo_bench_orders');
+    databaseUrl = database.url;
     drop = async () => {
       rmSync(dataDir, { recursive: true, force: true });
-      await adminQuery(args.postgres as string, `drop database if exists ${name} with (force)`);
+      await database.drop();
     };
   }
   const handle = open({ dataDir, databaseUrl });

@@ -9,14 +9,13 @@
 // BENCH_POSTGRES_URL=postgres://... to run the servers on PostgreSQL). Each row is printed beside
 // the previous run's (bench/history.ts).
 import autocannon from 'autocannon';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../src/config.js';
 import type { RecordedAnswer } from './bare-server.js';
+import { throwawayPostgresDatabase } from './benchDatabase.js';
 import { besidePrevious, previousFigures, saveFigures, type Figures } from './history.js';
 import { KEYWORD_ROW_LABEL } from './keywordRow.js';
 import { freePort, startProcess } from './processes.js';
@@ -56,23 +55,8 @@ interface Server {
 const postgresUrl = process.env.BENCH_POSTGRES_URL;
 const databaseSuffix = postgresUrl ? ' (PostgreSQL)' : '';
 
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: postgresUrl });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
-
 async function benchDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
-  if (!postgresUrl) return { url: '', drop: async () => undefined };
-  const name = `qelvo_bench_${randomBytes(4).toString('hex')}`;
-  await adminQuery(`create database ${name}`);
-  const url = new URL(postgresUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => adminQuery(`drop database if exists ${name} with (force)`) };
+  return postgresUrl ? throwawayPostgresDatabase(postgresUrl, 'qelvo_bench') : { url: '', drop: async () => undefined };
 }
 
 async function startApp(answerCacheSeconds: string | undefined): Promise<Server> {
