@@ -5,9 +5,8 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { withServerDb } from '../support/api.js';
 import { openMemberPhone } from '../support/browser.js';
-import { payInSandbox, submittedCartOrder } from '../support/orders.js';
+import { DIRECT_ENTRIES, prepareEntries, type EntryIds } from '../support/entries.js';
 import { useSuite } from '../support/suite.js';
 
 const suite = useSuite();
@@ -38,66 +37,19 @@ function scriptsFetched(page: Page): Set<string> {
   return fetched;
 }
 
-interface Fixture {
-  sessionUid: string;
-  shopId: number;
-  gid: number;
-  /** Created, not confirmed. */
-  unconfirmed: string;
-  /** Confirmed, waiting at the cashier. */
-  unpaid: string;
-  paid: string;
-}
-
-let fixture: Fixture;
+let ids: EntryIds;
 
 beforeAll(async () => {
-  const sessionUid = await suite.signIn();
-  // Two goods stay in the cart; the order of the others is paid.
-  const paid = await submittedCartOrder(suite, sessionUid, '');
-  await payInSandbox(suite, sessionUid, paid.oid);
-  const { gid, shopId } = withServerDb(suite.server, (db) => db.prepare('select id as gid, shop_id as shopId from goods where type = 1 and status = 1 and is_ms = 0 order by id limit 1').get() as { gid: number; shopId: number });
-  const add = await suite.call('/app/order/add_cart', { sessionUid, gid: String(gid), rule_id: '', buynum: '1' });
-  expect(add, String(add.msg)).toMatchObject({ code: 1 });
-  const buyNow = async (): Promise<string> => {
-    const created = await suite.call('/app/order/creat_pay_order', { sessionUid, gid: String(gid), rule_id: '', buynum: '1' });
-    expect(created, String(created.msg)).toMatchObject({ code: 1 });
-    return String(created.oid);
-  };
-  const unconfirmed = await buyNow();
-  const unpaid = await buyNow();
-  const confirmed = await suite.call('/app/order/confirm_order_save', { sessionUid, oid: unpaid, content: '', address_id: '', post_type: '1', coupon_id: '0', dkMoney: '0', useFlMoneyBtn: '0' });
-  expect(confirmed, String(confirmed.msg)).toMatchObject({ code: 1 });
-  fixture = { sessionUid, shopId, gid, unconfirmed, unpaid, paid: paid.oid };
+  ids = await prepareEntries(suite);
 }, 60_000);
 
-interface EntryCase {
-  screen: string;
-  link: (ids: Fixture) => string;
-  /** Drawn once the screen's first answers are in. */
-  drawn: string;
-}
-
-const ENTRIES: readonly EntryCase[] = [
-  { screen: 'pages/shop/shop', link: (ids) => `pages/shop/shop?shop_id=${ids.shopId}`, drawn: '.shop-head__name' },
-  { screen: 'pages/shop/goodsDetail', link: (ids) => `pages/shop/goodsDetail?gid=${ids.gid}`, drawn: '.goods-head__title' },
-  { screen: 'pages/order/cart', link: () => 'pages/order/cart', drawn: '.cart-line' },
-  { screen: 'pages/order/confirm', link: (ids) => `pages/order/confirm?oid=${ids.unconfirmed}`, drawn: '.confirm-line__name' },
-  { screen: 'pages/order/pay', link: (ids) => `pages/order/pay?oid=${ids.unpaid}`, drawn: '.cashier-amount__money' },
-  { screen: 'pages/my/order', link: () => 'pages/my/order', drawn: '.order-card' },
-  { screen: 'pages/my/orderDetail', link: (ids) => `pages/my/orderDetail?oid=${ids.paid}`, drawn: '.detail-row' },
-  { screen: 'pages/my/my', link: () => 'pages/my/my', drawn: '.my__name' },
-  { screen: 'pages/news/index', link: () => 'pages/news/index', drawn: '.video-slot' },
-  { screen: 'pages/index/coupon', link: () => 'pages/index/coupon', drawn: '.coupon-card' },
-];
-
 describe('what a screen opened directly downloads', () => {
-  it.each(ENTRIES)('$screen: no home screen code, and rich text only where it shows', async (entry) => {
+  it.each(DIRECT_ENTRIES)('$screen: no home screen code, and rich text only where it shows', async (entry) => {
     const watched = watchedFiles();
-    const { context, page } = await openMemberPhone(suite.browser, { sessionUid: fixture.sessionUid, locationAsked: true, geolocation: 'denied' });
+    const { context, page } = await openMemberPhone(suite.browser, { sessionUid: ids.sessionUid, locationAsked: true, geolocation: 'denied' });
     try {
       const fetched = scriptsFetched(page);
-      await page.goto(`${suite.server.baseURL}/${entry.link(fixture)}`);
+      await page.goto(`${suite.server.baseURL}/${entry.link(ids)}`);
       const screen = `[data-screen="${entry.screen}"]`;
       await page.locator(`${screen} ${entry.drawn}`).first().waitFor({ timeout: 20_000 });
       // The code fetched once the app is idle counts too.
