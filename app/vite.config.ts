@@ -109,6 +109,45 @@ function pageSettings(settings: { siteKey: string; apiBase: string; ossBase: str
   };
 }
 
+/** A row of the screens' table (src/pages.ts) with its path and title and no other setting: the plain system title bar. */
+const PLAIN_TITLE_ROW = /^\s*\['(pages\/[A-Za-z0-9_/]+)', '([^'\\]+)'\],?\s*$/gm;
+export const SCREEN_TITLES_MARK = '/*__QELVO_SCREEN_TITLES__*/ {}';
+
+/**
+ * The titles of the screens that show the plain system title bar, by address, from the screens'
+ * table; not those that set another title themselves (`retitles` answers that from the path).
+ */
+export function screenTitles(table: string, retitles: (path: string) => boolean): Record<string, string> {
+  const titles: Record<string, string> = {};
+  for (const [, path = '', title = ''] of table.matchAll(PLAIN_TITLE_ROW)) if (!retitles(path)) titles[`/${path}`] = title;
+  return titles;
+}
+
+/** The screens' titles from the app's own sources. */
+export function appScreenTitles(): Record<string, string> {
+  const source = (path: string): string => {
+    const file = join(appRoot, 'src', `${path}.vue`);
+    return existsSync(file) ? readFileSync(file, 'utf8') : '';
+  };
+  return screenTitles(readFileSync(join(appRoot, 'src/pages.ts'), 'utf8'), (path) => source(path).includes('setTitle('));
+}
+
+/**
+ * The page's own script draws the title bar of a screen opened directly before any script has
+ * come: it gets the screens' titles written in, read from the screens' table.
+ */
+function screenTitlesInPage(): Plugin {
+  return {
+    name: 'qelvo-screen-titles',
+    transformIndexHtml(html) {
+      const titles = appScreenTitles();
+      if (Object.keys(titles).length === 0) throw new Error('src/pages.ts: no screen titles found for the page');
+      // Written into a script: nothing in it may close the element.
+      return html.replace(SCREEN_TITLES_MARK, JSON.stringify(titles).replace(/</g, '\\u003c'));
+    },
+  };
+}
+
 /** The kinds of file the server answers precompressed; pictures and fonts are compressed already. */
 const PRECOMPRESSED_FILE = /\.(?:js|mjs|css|html|svg|json)$/;
 
@@ -224,6 +263,7 @@ export function createConfig({ command, mode }: ConfigEnv): UserConfig {
       }),
       versionFile(buildId),
       pageSettings({ siteKey, apiBase: env.VITE_API_BASE ?? '', ossBase: env.VITE_OSS_BASE ?? '' }),
+      screenTitlesInPage(),
       iconFontFile(),
       precompressedFiles(),
       homeModulesOf(HOME_SCREEN_MODULE, homeModules),

@@ -7,14 +7,18 @@ import { apiBase, siteKey } from '@/config';
 import { screens } from '@/pages';
 import { setStorageSync } from '@/platform/storage';
 import { request } from '@/utils/mytools';
+import { appScreenTitles, SCREEN_TITLES_MARK } from '../vite.config';
 import { scriptBackend } from './support/backend';
 import { mountHost, type MountedHost } from './support/host';
 
-/** The page's first inline script, with the build's settings written in as the build does. */
+/** The page's first inline script, with the build's settings and the screens' titles written in as the build does. */
 function documentScript(): string {
   const html = readFileSync(join(__dirname, '../index.html'), 'utf8');
   const script = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
-  return script.replaceAll('__QELVO_SITE_KEY__', siteKey).replaceAll('__QELVO_API_BASE__', apiBase);
+  return script
+    .replaceAll('__QELVO_SITE_KEY__', siteKey)
+    .replaceAll('__QELVO_API_BASE__', apiBase)
+    .replace(SCREEN_TITLES_MARK, JSON.stringify(appScreenTitles()));
 }
 
 const RETURNING = { qelvoPrivacyConsent: { version: '1' }, provinceName: '湖北省', cityName: '武汉市', districtName: '武昌区', thorui_token: 'tok', location: { longitude: 114.3, latitude: 30.5 } };
@@ -36,6 +40,7 @@ afterEach(() => {
   localStorage.clear();
   delete window.__qelvoEarlyCalls;
   document.documentElement.className = '';
+  document.documentElement.removeAttribute('data-ff-title');
   vi.unstubAllGlobals();
 });
 
@@ -83,7 +88,7 @@ describe('calls started by the document', () => {
 
   it.each([
     { name: 'before consent', values: { ...RETURNING, qelvoPrivacyConsent: undefined }, path: '/pages/index/index', frame: 'ff-consent' },
-    { name: 'on a screen the table has not', values: RETURNING, path: '/pages/my/setting', frame: '' },
+    { name: 'on a screen the table has not', values: RETURNING, path: '/pages/my/setting', frame: 'ff-titled' },
   ])('none are started $name', ({ values, path, frame }) => {
     store(Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)));
     const backend = scriptBackend({});
@@ -153,11 +158,28 @@ describe('the other screens a link opens', () => {
     const backend = scriptBackend({ [call]: { json: { code: 0, msg: '' } } });
     runDocument(link);
     expect(backend.calls.map((recorded) => recorded.path)).toEqual([call]);
-    expect(document.documentElement.className.trim()).toBe('');
 
     const path = link.slice(1).split('?')[0]!;
     mounted = await mountHost([...screens.filter((screen) => screen.path === path)], { address: link });
     await vi.waitFor(() => expect(window.__qelvoEarlyCalls?.calls[0]?.taken).toBe(true));
     expect(backend.callsTo(call)).toHaveLength(1);
+  });
+});
+
+describe('the title bar the document draws', () => {
+  it.each([
+    { path: '/pages/order/cart', title: '购物车' },
+    { path: '/pages/my/orderDetail', title: '订单详情' },
+    // the app retitles it from its query
+    { path: '/pages/my/editFiled', title: null },
+    // no title of its own, or a top bar of its own
+    { path: '/pages/index/login', title: null },
+    { path: '/pages/my/my', title: null },
+  ])('$path: $title', ({ path, title }) => {
+    store(RETURNING);
+    scriptBackend({});
+    runDocument(path);
+    expect(document.documentElement.classList.contains('ff-titled')).toBe(title !== null);
+    expect(document.documentElement.getAttribute('data-ff-title')).toBe(title);
   });
 });
