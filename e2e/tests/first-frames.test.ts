@@ -1,8 +1,8 @@
 // A screen opened by a link is drawn by its document first, before any script has come. A shop
 // or goods page: the document starts the page's first calls and draws its banner's first picture;
 // the app then takes those very answers and that picture (no call or picture asked twice), and its
-// own copy replaces the frame. The member home's toolbar and a plain screen's title bar stand in
-// for theirs until the app has drawn them.
+// own copy replaces the frame. The member home's toolbar, the video feed's tabs and a plain
+// screen's title bar stand in for theirs until the app has drawn them.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { withServerDb } from '../support/api.js';
@@ -102,12 +102,13 @@ describe('a shop or goods page opened by a link', () => {
 
 });
 
-describe('the member home and a screen with the system title bar opened by a link', () => {
+describe('the member home, the video feed and a screen with the system title bar opened by a link', () => {
   it('each frame stands in until the app has drawn its own', async () => {
     const sessionUid = await suite.signIn();
     for (const { link, frame, drawn } of [
       { link: 'pages/my/my', frame: '#first-frame-member', drawn: '[data-screen="pages/my/my"] .cus-toolbar' },
       { link: 'pages/order/cart', frame: '#first-frame-titled', drawn: '[data-screen="pages/order/cart"] .title-bar__title' },
+      { link: 'pages/news/index', frame: '#first-frame-feed', drawn: '[data-screen="pages/news/index"] .top-text__tab' },
     ]) {
       const { context, page } = await openMemberPhone(suite.browser, { sessionUid, locationAsked: true, geolocation: 'denied' });
       try {
@@ -115,7 +116,7 @@ describe('the member home and a screen with the system title bar opened by a lin
         await page.goto(`${suite.server.baseURL}/${link}`, { waitUntil: 'commit' });
         await expect.poll(() => page.locator(frame).isVisible(), { timeout: 15_000 }).toBe(true);
         release();
-        await page.locator(drawn).waitFor({ timeout: 15_000 });
+        await page.locator(drawn).first().waitFor({ timeout: 15_000 });
         await expect.poll(() => page.locator(frame).count()).toBe(0);
       } finally {
         await context.close();

@@ -1,12 +1,12 @@
 // The document draws the home screen's frame, the shop and goods pages' one, the member home's
-// toolbar, the title bar of a screen that shows the system's, and the consent dialog before any
-// script has come (index.html). The app takes each one over when its own copy
+// toolbar, the video feed's top tabs, the title bar of a screen that shows the system's, and the
+// consent dialog before any script has come (index.html). The app takes each one over when its own copy
 // is in the document: removed in the same task that mounted the app's copy, they are never both
 // missing from a painted frame.
 
-export type FirstFramePart = 'home' | 'detail' | 'member' | 'titled' | 'consent';
+export type FirstFramePart = 'home' | 'detail' | 'member' | 'feed' | 'titled' | 'consent';
 
-const PART_ID: Readonly<Record<FirstFramePart, string>> = { home: 'first-frame-home', detail: 'first-frame-detail', member: 'first-frame-member', titled: 'first-frame-titled', consent: 'first-frame-consent' };
+const PART_ID: Readonly<Record<FirstFramePart, string>> = { home: 'first-frame-home', detail: 'first-frame-detail', member: 'first-frame-member', feed: 'first-frame-feed', titled: 'first-frame-titled', consent: 'first-frame-consent' };
 
 /** The longest a frame waits for the screen's copy of its picture. */
 const PICTURE_WAIT_MS = 1000;
@@ -21,8 +21,9 @@ export function takeOverFirstFrame(part: FirstFramePart): void {
 }
 
 /**
- * For a screen whose copy comes with its first answer (the shop and goods pages, the member
- * home): the frame stays over it when the app starts, until the screen takes it over.
+ * For a screen whose copy comes later than its start (with its first answer: the shop and goods
+ * pages, the member home; once drawn: the video feed's tabs): the frame stays over it when the
+ * app starts, until the screen takes it over.
  */
 export function keepFirstFrame(part: FirstFramePart): void {
   if (typeof document !== 'undefined' && document.getElementById(PART_ID[part])) kept.add(part);

@@ -277,7 +277,7 @@ const APP_LOADER = `function (files) {
   }
   var early = window.__qelvoEarlyCalls;
   // No frame drawn by the document (another screen): nothing to wait for.
-  if (!/\\bff-(?:home|detail|member|titled|consent)\\b/.test(document.documentElement.className)) return start();
+  if (!/\\bff-(?:home|detail|member|feed|titled|consent)\\b/.test(document.documentElement.className)) return start();
   if (early && early.frameDrawn) {
     early.frameDrawn.then(function (drawn) { afterPaint(drawn === true ? performance.now() : 0); }, function () { afterPaint(0); });
   } else {
