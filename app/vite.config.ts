@@ -109,6 +109,45 @@ function pageSettings(settings: { siteKey: string; apiBase: string; ossBase: str
   };
 }
 
+/** A row of the screens' table (src/pages.ts) with its path and title and no other setting: the plain system title bar. */
+const PLAIN_TITLE_ROW = /^\s*\['(pages\/[A-Za-z0-9_/]+)', '([^'\\]+)'\],?\s*$/gm;
+export const SCREEN_TITLES_MARK = '/*__QELVO_SCREEN_TITLES__*/ {}';
+
+/**
+ * The titles of the screens that show the plain system title bar, by address, from the screens'
+ * table; not those that set another title themselves (`retitles` answers that from the path).
+ */
+export function screenTitles(table: string, retitles: (path: string) => boolean): Record<string, string> {
+  const titles: Record<string, string> = {};
+  for (const [, path = '', title = ''] of table.matchAll(PLAIN_TITLE_ROW)) if (!retitles(path)) titles[`/${path}`] = title;
+  return titles;
+}
+
+/** The screens' titles from the app's own sources. */
+export function appScreenTitles(): Record<string, string> {
+  const source = (path: string): string => {
+    const file = join(appRoot, 'src', `${path}.vue`);
+    return existsSync(file) ? readFileSync(file, 'utf8') : '';
+  };
+  return screenTitles(readFileSync(join(appRoot, 'src/pages.ts'), 'utf8'), (path) => source(path).includes('setTitle('));
+}
+
+/**
+ * The page's own script draws the title bar of a screen opened directly before any script has
+ * come: it gets the screens' titles written in, read from the screens' table.
+ */
+function screenTitlesInPage(): Plugin {
+  return {
+    name: 'qelvo-screen-titles',
+    transformIndexHtml(html) {
+      const titles = appScreenTitles();
+      if (Object.keys(titles).length === 0) throw new Error('src/pages.ts: no screen titles found for the page');
+      // Written into a script: nothing in it may close the element.
+      return html.replace(SCREEN_TITLES_MARK, JSON.stringify(titles).replace(/</g, '\\u003c'));
+    },
+  };
+}
+
 /** The kinds of file the server answers precompressed; pictures and fonts are compressed already. */
 const PRECOMPRESSED_FILE = /\.(?:js|mjs|css|html|svg|json)$/;
 
@@ -156,22 +195,49 @@ function precompressedFiles(): Plugin {
 const HOME_SCREEN_MODULE = /[\\/]src[\\/]pages[\\/]index[\\/]index\.vue$/;
 /** Vant's index only re-exports; the home screen's imports of it are types. */
 const VANT_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
+/** A Vant component's styles, which the components resolver imports beside the component. */
+const VANT_STYLE = /^(.*[\\/]node_modules[\\/]vant[\\/]es[\\/][a-z-]+[\\/])style[\\/]index\.mjs$/;
 
-/**
- * Collects the modules that the module matching `start` imports statically, directly or through
- * others, for a chunk group below.
- */
-function staticImportsOf(start: RegExp, into: Set<string>): Plugin {
+/** The modules `start` imports statically, directly or through others, itself included. */
+function staticClosure(start: string, importedIds: (id: string) => readonly string[]): Set<string> {
+  const found = new Set<string>();
+  const queue = [start];
+  for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+    if (found.has(id)) continue;
+    found.add(id);
+    for (const imported of importedIds(id)) {
+      if (VANT_INDEX.test(imported)) continue;
+      queue.push(imported);
+      // The component itself comes through Vant's index: followed from its styles instead.
+      const component = VANT_STYLE.exec(imported);
+      if (component) queue.push(`${component[1]}index.mjs`);
+    }
+  }
+  return found;
+}
+
+/** The modules the home screen needs beyond the start-up code, for the chunk groups below. */
+interface HomeModules {
+  /** Imported by no other module loaded on demand (another screen, a sheet, a dialog). */
+  own: Set<string>;
+  /** Imported by others of those as well. */
+  shared: Set<string>;
+}
+
+/** Sorts the modules that the module matching `start` imports statically, directly or through others. */
+function homeModulesOf(start: RegExp, into: HomeModules): Plugin {
   return {
-    name: 'qelvo-static-imports',
+    name: 'qelvo-home-modules',
     apply: 'build',
     buildEnd() {
-      into.clear();
-      const queue = [...this.getModuleIds()].filter((id) => start.test(id));
-      for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
-        if (into.has(id)) continue;
-        into.add(id);
-        for (const imported of this.getModuleInfo(id)?.importedIds ?? []) if (!VANT_INDEX.test(imported)) queue.push(imported);
+      into.own.clear();
+      into.shared.clear();
+      const ids = [...this.getModuleIds()];
+      const importedIds = (id: string): readonly string[] => this.getModuleInfo(id)?.importedIds ?? [];
+      const loadedOnDemand = ids.filter((id) => !start.test(id) && (this.getModuleInfo(id)?.dynamicImporters.length ?? 0) > 0);
+      const neededElsewhere = new Set(loadedOnDemand.flatMap((id) => [...staticClosure(id, importedIds)]));
+      for (const root of ids.filter((id) => start.test(id))) {
+        for (const id of staticClosure(root, importedIds)) (neededElsewhere.has(id) ? into.shared : into.own).add(id);
       }
     },
   };
@@ -182,7 +248,7 @@ export function createConfig({ command, mode }: ConfigEnv): UserConfig {
   const siteKey = env.VITE_SITE_KEY || process.env.SITE_KEY || DEFAULT_SITE_KEY;
   const settings = { ...env, VITE_SITE_KEY: siteKey };
   const buildId = command === 'build' ? computeBuildId(settings) : mode === 'test' ? 'test' : 'dev';
-  const homeModules = new Set<string>();
+  const homeModules: HomeModules = { own: new Set(), shared: new Set() };
 
   return {
     root: appRoot,
@@ -197,9 +263,10 @@ export function createConfig({ command, mode }: ConfigEnv): UserConfig {
       }),
       versionFile(buildId),
       pageSettings({ siteKey, apiBase: env.VITE_API_BASE ?? '', ossBase: env.VITE_OSS_BASE ?? '' }),
+      screenTitlesInPage(),
       iconFontFile(),
       precompressedFiles(),
-      staticImportsOf(HOME_SCREEN_MODULE, homeModules),
+      homeModulesOf(HOME_SCREEN_MODULE, homeModules),
     ],
     resolve: {
       alias: { '@': join(appRoot, 'src') },
@@ -235,10 +302,13 @@ export function createConfig({ command, mode }: ConfigEnv): UserConfig {
               // splits it (and its styles, in another order) into many small shared files.
               { name: 'app', tags: ['$initial'], priority: 1 },
               // The home screen (nearly every visit's first) with all it needs beyond the start-up
-              // code in one file: left to the bundler, that came in a dozen small shared files,
-              // each compressed on its own and each a request. The screens that share some of it
-              // take it from there.
-              { name: 'home', test: (id: string) => homeModules.has(id), priority: 0 },
+              // code in two files: left to the bundler, that came in a dozen small shared files,
+              // each compressed on its own and each a request. Its own code in one, which no other
+              // screen downloads; in the other what other screens need as well (most of it the
+              // Vant controls nearly every screen draws), which those take from there. Neither
+              // takes in its modules' imports: each module is in the one file it is sorted into.
+              { name: 'home', test: (id: string) => homeModules.own.has(id), priority: 0, includeDependenciesRecursively: false },
+              { name: 'screens', test: (id: string) => homeModules.shared.has(id), priority: 0, includeDependenciesRecursively: false },
             ],
           },
         },

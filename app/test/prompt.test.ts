@@ -40,14 +40,29 @@ describe('prompt dialog', () => {
     expect(wrapper.find('img').exists()).toBe(false);
   });
 
-  it('renders the text as sanitized HTML', async () => {
+  it('renders the text as sanitized HTML once the sanitizer is in, the whole dialog at once', async () => {
     const wrapper = mount(ShowPrompt);
-    showPrompt({ desc: '<b>重要</b><img src="x" onerror="window.hacked=1"><script>window.hacked=2</script>' });
-    await wrapper.vm.$nextTick();
+    showPrompt({ desc: '<b>重要</b><img src="x" onerror="window.hacked=1"><script>window.hacked=2</script>', btnCancelTit: '取消' });
+    await vi.waitFor(() => expect(wrapper.find('.show-prompt__desc b').exists()).toBe(true));
     const desc = wrapper.find('.show-prompt__desc');
     expect(desc.find('b').text()).toBe('重要');
     expect(desc.html()).not.toContain('onerror');
     expect(desc.html()).not.toContain('script');
+    expect(buttons(wrapper)).toEqual(['取消', '确定']);
+  });
+
+  it.each([
+    ['words and signs', '确定删除购物车选中商品吗？ 1 > 0 "a" \'b\''],
+    ['an entity', 'a &amp; b'],
+    ['a tag', '一<br>二'],
+  ])('shows %s exactly as the HTML parser reads them', async (_name, text) => {
+    const wrapper = mount(ShowPrompt);
+    showPrompt({ desc: text });
+    const expected = document.createElement('div');
+    expected.innerHTML = text;
+    await vi.waitFor(() => expect(wrapper.find('.show-prompt__desc').exists()).toBe(true));
+    expect(wrapper.find('.show-prompt__desc').element.innerHTML).toBe(expected.innerHTML);
+    wrapper.unmount();
   });
 
   it.each([

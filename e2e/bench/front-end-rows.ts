@@ -20,6 +20,9 @@ export const ROW = {
   homeScripts: 'JS the served home loads, brotli',
 } as const;
 
+/** The row of a screen opened directly (entry-lcp.ts); these come after the home's, in the order written. */
+export const entryRowLabel = (entry: string): string => `FCP / LCP / CLS, ${entry} opened directly`;
+
 const ORDER: readonly string[] = Object.values(ROW);
 
 export const milliseconds = (value: number): string => `${Math.round(value).toLocaleString('en-US')} ms`;

@@ -1,7 +1,9 @@
-// The floor of the home's paints: our own served page with no script. A small server on a free
-// port answers the home address with the real server's page, its scripts (inline, module and
-// preloaded) taken out and one of its drawn frames shown, compressed as the real page is; every
-// other request goes through to the real server as it is (same origin for the page's pictures).
+// The floor of the paints: our own served page with no script. A small server on a free port
+// answers the home address with the real server's page, its scripts (inline, module and
+// preloaded) taken out and one of its drawn frames shown, and any other screen's address with
+// that screen as the app drew it, saved without scripts (screen-snapshot.ts); both compressed as
+// the real page is. Every other request goes through to the real server as it is (same origin
+// for the page's pictures).
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
@@ -12,6 +14,8 @@ export type DrawnFrame = 'home' | 'consent';
 export interface ScriptlessPage {
   /** The page's address with that frame shown. */
   url(frame: DrawnFrame): string;
+  /** Serves `html` at the screen's path (its address answered): a page of no script at all. */
+  serve(path: string, html: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -24,12 +28,10 @@ interface Compressed {
 }
 const HOME_PATH = '/pages/index/index';
 
-/** The page with no script at all; the frame its inline script would choose is shown by class. */
-export function withoutScripts(html: string, frame: DrawnFrame): string {
-  return html
-    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
-    .replace(/<link\b[^>]*\brel="?(?:modulepreload|preload)"?[^>]*>/gi, '')
-    .replace(/<html\b([^>]*)>/i, `<html$1 class="ff-${frame}">`);
+/** The page with no script at all; the frame its inline script would choose (if any) is shown by class. */
+export function withoutScripts(html: string, frame: DrawnFrame | null): string {
+  const page = html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '').replace(/<link\b[^>]*\brel="?(?:modulepreload|preload)"?[^>]*>/gi, '');
+  return frame === null ? page : page.replace(/<html\b([^>]*)>/i, `<html$1 class="ff-${frame}">`);
 }
 
 function passThrough(target: URL, incoming: IncomingMessage, outgoing: ServerResponse): void {
@@ -50,16 +52,17 @@ export async function startScriptlessPage(baseURL: string): Promise<ScriptlessPa
   if (!served.ok) throw new Error(`${HOME_PATH}: HTTP ${served.status}`);
   const html = await served.text();
   // Compressed as the real server sends its pages: brotli's quick level, else gzip.
-  const pages = new Map<DrawnFrame, Compressed>();
-  for (const frame of ['home', 'consent'] as const) {
-    const page = Buffer.from(withoutScripts(html, frame), 'utf8');
-    pages.set(frame, { br: await brotli(page, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }), gzip: await gzipped(page, { level: 9 }) });
-  }
+  const compressed = async (text: string): Promise<Compressed> => {
+    const page = Buffer.from(text, 'utf8');
+    return { br: await brotli(page, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }), gzip: await gzipped(page, { level: 9 }) };
+  };
+  /** By address: path and query. */
+  const pages = new Map<string, Compressed>();
+  const frameAddress = (frame: DrawnFrame): string => `${HOME_PATH}?frame=${frame}`;
+  for (const frame of ['home', 'consent'] as const) pages.set(frameAddress(frame), await compressed(withoutScripts(html, frame)));
 
   const server = createServer((incoming, outgoing) => {
-    const address = new URL(incoming.url ?? '/', 'http://page');
-    const frame = address.searchParams.get('frame');
-    const page = address.pathname === HOME_PATH && (frame === 'home' || frame === 'consent') ? pages.get(frame) : undefined;
+    const page = pages.get(incoming.url ?? '');
     if (!page) return passThrough(target, incoming, outgoing);
     const encoding = /\bbr\b/.test(String(incoming.headers['accept-encoding'] ?? '')) ? 'br' : 'gzip';
     const body = page[encoding];
@@ -68,8 +71,14 @@ export async function startScriptlessPage(baseURL: string): Promise<ScriptlessPa
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
   return {
-    url: (frame) => `http://127.0.0.1:${port}${HOME_PATH}?frame=${frame}`,
+    url: (frame) => origin + frameAddress(frame),
+    async serve(path, screenHtml) {
+      const address = `${path}?floor=drawn`;
+      pages.set(address, await compressed(withoutScripts(screenHtml, null)));
+      return origin + address;
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

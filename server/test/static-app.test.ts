@@ -119,7 +119,17 @@ const BUILT_INDEX = [
 ].join('\n');
 
 const manifest = {
-  'index.html': { file: 'assets/index-entry1.js', src: 'index.html', isEntry: true, imports: ['_vue-vue1.js'], css: ['assets/index-entry1.css', 'assets/loading-shared1.css'] },
+  'index.html': {
+    file: 'assets/index-entry1.js',
+    src: 'index.html',
+    isEntry: true,
+    imports: ['_vue-vue1.js'],
+    dynamicImports: ['src/pages/index/spash.vue', 'src/pages/index/index.vue', 'src/screen-imports.ts'],
+    css: ['assets/index-entry1.css', 'assets/loading-shared1.css'],
+  },
+  // The table the other screens load through.
+  'src/screen-imports.ts': { file: 'assets/screen-imports-table1.js', isDynamicEntry: true, imports: ['index.html'], dynamicImports: ['src/pages/index/index.vue', 'src/pages/shop/shop.vue'] },
+  'src/pages/shop/shop.vue': { file: 'assets/shop-shop1.js', isDynamicEntry: true, imports: ['_vue-vue1.js', 'index.html'], css: ['assets/shop-shop1.css'] },
   '_vue-vue1.js': { file: 'assets/vue-vue1.js' },
   'src/pages/index/index.vue': {
     file: 'assets/index-home1.js',
@@ -144,6 +154,9 @@ const textFiles: Record<string, string> = {
   'assets/paged-list-list1.css': '.list{color:blue}',
   'assets/spash-splash1.js': 'export default {};',
   'assets/spash-splash1.css': '.spash{color:gold}',
+  'assets/screen-imports-table1.js': 'export const screenImports = {};',
+  'assets/shop-shop1.js': 'export default {};',
+  'assets/shop-shop1.css': '.shop{color:green}',
   'assets/plain-nocopies1.js': 'console.log("no compressed copies")',
   'version.json': '{"buildId":"abc"}',
 };
@@ -256,6 +269,14 @@ describe('a build with precompressed files and a manifest', () => {
       expect(page.match(/vue-vue1\.js/g)).toHaveLength(1);
       expect(page.match(/loading-shared1\.css/g)).toHaveLength(1);
       expect(files.styles).not.toContain('/assets/loading-shared1.css');
+    });
+
+    it.each([
+      ['/pages/shop/shop', ['/assets/screen-imports-table1.js', '/assets/shop-shop1.js']],
+      ['/pages/index/index', ['/assets/index-home1.js']],
+    ])('%s: preloads the table of screen imports only for a screen the entry loads through it', async (url, screenModules) => {
+      const modules = loaderFiles((await get(url)).body).modules.filter((file) => file !== '/assets/vue-vue1.js' && !file.includes('paged-list'));
+      expect(modules).toEqual(screenModules);
     });
 
     it('adds no script file before its frame is drawn: no script or preload tag, the loader last in the body', async () => {

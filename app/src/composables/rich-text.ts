@@ -3,7 +3,7 @@
 // paths on the image store (or the back end, for articles) and load as the member scrolls to them.
 
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
-import { href, ishttp, setAliUrl } from '@/utils/mytools';
+import { ishttp, setAliUrl } from '@/utils/mytools';
 
 /** Where the text's picture paths live. */
 export type PictureBase = 'imageStore' | 'backEnd';
@@ -37,15 +37,4 @@ export function sanitizeRichText(html: unknown, pictures: PictureBase = 'imageSt
   return richTextPurifier(pictures).sanitize(html);
 }
 
-/**
- * Click handler of a rich-text block: its links stay in the app, page paths as screens and web
- * addresses in the web page screen (framed, http(s) only). Calls and mail keep their own handling.
- */
-export function followRichTextLink(event: MouseEvent): void {
-  const anchor = event.target instanceof Element ? event.target.closest('a') : null;
-  if (!anchor) return;
-  const link = (anchor.getAttribute('href') ?? '').trim();
-  if (/^(mailto|tel):/i.test(link)) return;
-  event.preventDefault();
-  if (/^https?:\/\//i.test(link) || link.startsWith('/pages/')) href(link);
-}
+export { followRichTextLink } from './rich-text-link';

@@ -134,6 +134,8 @@ export function useShopOrdering(options: ShopOrderingOptions) {
   const showCidList = ref<MenuGroup[]>([]);
   const isFoods = ref(false);
   const list = ref<MenuCategory[]>([]);
+  /** A menu is on its way: the panel keeps its place for it, so what follows does not move down when it comes. */
+  const menuPending = ref(false);
   const tabCur = ref(0);
   const mainCur = ref(0);
   const verticalNavTop = ref(0);
@@ -151,13 +153,17 @@ export function useShopOrdering(options: ShopOrderingOptions) {
   async function loadMenu(): Promise<void> {
     if (!isFoods.value) return;
     const round = ++menuRound;
+    menuPending.value = true;
     let res: ShopMenuAnswer;
     try {
       res = await request('/app/main/get_shop_dcgoods', { cid: String(showCid.value), shop_id: options.shopId() }, QUIET);
     } catch {
+      if (round === menuRound) menuPending.value = false;
       return;
     }
-    if (round !== menuRound || Number(res.code) !== 1) return;
+    if (round !== menuRound) return;
+    menuPending.value = false;
+    if (Number(res.code) !== 1) return;
     list.value = listOf<MenuCategory>(res.dcGoods);
     tabCur.value = 0;
     mainCur.value = 0;
@@ -310,6 +316,7 @@ export function useShopOrdering(options: ShopOrderingOptions) {
     morePage,
     moreList,
     moreListTotal,
+    menuPending,
     takeShop,
     loadMenu,
     chooseMode,

@@ -81,6 +81,7 @@ export interface ManifestChunk {
   file: string;
   css?: string[];
   imports?: string[];
+  dynamicImports?: string[];
   isEntry?: boolean;
 }
 
@@ -94,7 +95,8 @@ function isManifestChunk(value: unknown): value is ManifestChunk {
   return (
     typeof chunk.file === 'string' &&
     (chunk.css === undefined || isStringList(chunk.css)) &&
-    (chunk.imports === undefined || isStringList(chunk.imports))
+    (chunk.imports === undefined || isStringList(chunk.imports)) &&
+    (chunk.dynamicImports === undefined || isStringList(chunk.dynamicImports))
   );
 }
 
@@ -117,9 +119,23 @@ export interface ScreenAssets {
 }
 
 /**
- * What the screen at `screenPath` ("pages/index/index") loads before it can draw: its chunk,
- * the chunks it imports and their styles, but not the entry's (the page loads those itself).
- * Null for a path that names no screen of the build.
+ * The module the entry loads a screen's module through when it does not import it itself: the
+ * app's table of screen imports, which the start-up code leaves out. Null when there is none.
+ */
+function importedThrough(manifest: Manifest, key: string): string | null {
+  const entries = Object.values(manifest).filter((chunk) => chunk.isEntry);
+  if (entries.some((entry) => entry.dynamicImports?.includes(key))) return null;
+  for (const entry of entries) {
+    for (const id of entry.dynamicImports ?? []) if (Object.hasOwn(manifest, id) && manifest[id]!.dynamicImports?.includes(key)) return id;
+  }
+  return null;
+}
+
+/**
+ * What the screen at `screenPath` ("pages/index/index") loads before it can draw: the module
+ * the entry loads it through (when not itself), its chunk, the chunks it imports and their
+ * styles, but not the entry's (the page loads those itself). Null for a path that names no
+ * screen of the build.
  */
 export function screenAssets(manifest: Manifest, screenPath: string): ScreenAssets | null {
   if (!/^pages\/[A-Za-z0-9_/-]+$/.test(screenPath)) return null;
@@ -137,6 +153,8 @@ export function screenAssets(manifest: Manifest, screenPath: string): ScreenAsse
     for (const css of chunk.css ?? []) styles.add(css);
     for (const imported of chunk.imports ?? []) visit(imported);
   };
+  const through = importedThrough(manifest, key);
+  if (through !== null) visit(through);
   visit(key);
   return { scripts, styles: [...styles] };
 }
@@ -259,7 +277,7 @@ const APP_LOADER = `function (files) {
   }
   var early = window.__qelvoEarlyCalls;
   // No frame drawn by the document (another screen): nothing to wait for.
-  if (!/\\bff-(?:home|consent)\\b/.test(document.documentElement.className)) return start();
+  if (!/\\bff-(?:home|detail|member|feed|titled|consent)\\b/.test(document.documentElement.className)) return start();
   if (early && early.frameDrawn) {
     early.frameDrawn.then(function (drawn) { afterPaint(drawn === true ? performance.now() : 0); }, function () { afterPaint(0); });
   } else {
