@@ -7,12 +7,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { buyPackageByApi, callApi, codeFromOutbox, plainPackage, randomMobile, signInByApi, withServerDb } from './support/api.js';
+import { buyPackageByApi, callApi, plainPackage, randomMobile, signInByApi, withServerDb } from './support/api.js';
 import { launchBrowser } from './support/browser.js';
 import { payInSandbox, shopOrderOf, submittedCartOrder } from './support/orders.js';
 import { startServer, type RunningServer } from './support/server.js';
 import { fillSettleForm } from './support/settle.js';
-import type { Suite } from './support/suite.js';
+import { suiteOn, type Suite } from './support/suite.js';
 
 const OUT = process.env.SCREENS_DIR || resolve(dirname(fileURLToPath(import.meta.url)), '../docs/screens');
 /** Each picture stays well under this. */
@@ -150,14 +150,7 @@ async function settleResult(server: RunningServer, browser: Browser): Promise<vo
 }
 
 const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-const suite: Suite = {
-  server,
-  browser,
-  call: (path, fields) => callApi(server, path, fields),
-  codeFromOutbox: (mobile) => codeFromOutbox(server, mobile),
-  signIn: (mobile) => signInByApi(server, mobile),
-  buyPackage: (sessionUid) => buyPackageByApi(server, sessionUid),
-};
+const suite = suiteOn(server, browser);
 try {
   mkdirSync(OUT, { recursive: true });
   await cashierPaid(server, browser);

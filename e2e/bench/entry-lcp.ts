@@ -10,12 +10,11 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { callApi, codeFromOutbox, signInByApi, buyPackageByApi } from '../support/api.js';
 import { launchBrowser, openPhone } from '../support/browser.js';
 import { chromiumMissingLine, findChromium } from '../support/chromium.js';
 import { DIRECT_ENTRIES, prepareEntries, type DirectEntry } from '../support/entries.js';
 import { startServer } from '../support/server.js';
-import type { Suite } from '../support/suite.js';
+import { suiteOn } from '../support/suite.js';
 import { entryRowLabel, milliseconds, saveFrontEndRows, type FrontEndRow } from './front-end-rows.js';
 import { measure, printMeasured, RUNS, TABLE_HEAD, type Figures, type Visit } from './lighthouse.js';
 import { drawnPage } from './screen-snapshot.js';
@@ -52,14 +51,7 @@ async function main(): Promise<void> {
   const [server, browser] = await Promise.all([startServer({ ORDER_PAY_MINUTES: '1440' }), launchBrowser()]);
   const scriptless = await startScriptlessPage(server.baseURL);
   try {
-    const suite: Suite = {
-      server,
-      browser,
-      call: (path, fields) => callApi(server, path, fields),
-      codeFromOutbox: (mobile) => codeFromOutbox(server, mobile),
-      signIn: (mobile) => signInByApi(server, mobile),
-      buyPackage: (sessionUid) => buyPackageByApi(server, sessionUid),
-    };
+    const suite = suiteOn(server, browser);
     const ids = await prepareEntries(suite);
     const storage: Record<string, string> = {
       qelvoPrivacyConsent: '{"version":"1"}',

@@ -62,3 +62,14 @@ export async function openMemberPhone(browser: Browser, options: MemberPhoneOpti
 
 /** The toast with that text. */
 export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+
+/** Holds the app's entry script back, so that the document's frame is seen drawing on its own. */
+export async function holdAppBack(page: Page): Promise<() => void> {
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/index-*.js', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}

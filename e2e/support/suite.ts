@@ -16,6 +16,18 @@ export interface Suite {
   buyPackage(sessionUid: string): Promise<number>;
 }
 
+/** The suite of a server and a browser already started (benches and scripts outside vitest). */
+export function suiteOn(server: RunningServer, browser: Browser): Suite {
+  return {
+    server,
+    browser,
+    call: (path, fields) => callApi(server, path, fields),
+    codeFromOutbox: (mobile) => codeFromOutbox(server, mobile),
+    signIn: (mobile) => signInByApi(server, mobile),
+    buyPackage: (sessionUid) => buyPackageByApi(server, sessionUid),
+  };
+}
+
 /**
  * Starts the server and the browser before the file's tests and stops both after. The members
  * are read when a test runs, and may be taken apart (`const { call } = suite`).

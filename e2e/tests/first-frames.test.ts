@@ -6,21 +6,10 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { withServerDb } from '../support/api.js';
-import { openMemberPhone } from '../support/browser.js';
+import { holdAppBack, openMemberPhone } from '../support/browser.js';
 import { useSuite } from '../support/suite.js';
 
 const suite = useSuite();
-
-/** Holds the app's entry script back, so that the document's frame is seen drawing on its own. */
-async function holdAppBack(page: Page): Promise<() => void> {
-  let release = (): void => undefined;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/index-*.js', async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
 
 /** Every call to the back end and every picture of the image store the page asks for, in order. */
 function asked(page: Page): string[] {

@@ -3,21 +3,10 @@
 // and a region changed before the app's own call must never keep the old region's banner.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openMemberPhone } from '../support/browser.js';
+import { holdAppBack, openMemberPhone } from '../support/browser.js';
 import { useSuite } from '../support/suite.js';
 
 const suite = useSuite();
-
-/** Holds the app's entry script back, so that the document's frame is seen drawing on its own. */
-async function holdAppBack(page: Page): Promise<() => void> {
-  let release = (): void => undefined;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/index-*.js', async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
 
 /** Every picture of the image store the page asks for, in order. */
 function picturesAsked(page: Page): string[] {
