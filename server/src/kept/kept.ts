@@ -29,12 +29,12 @@ export interface Drawn<V> {
 
 interface ReadingBounds {
   /**
-   * The rows' state, read when the change token moved: an unchanged key keeps the value. A text
-   * instead is a key the caller read itself (e.g. in its page statement), compared as it is.
-   * With a key statement the draw runs on one snapshot (inSnapshot) and must read the key itself
-   * in that snapshot: a key read before or after could name a state the value missed.
+   * The rows' state, read when the change token moved: an unchanged key keeps the value. The
+   * draw then runs on one snapshot (inSnapshot) and must read the key itself in that snapshot: a
+   * key read before or after could name a state the value missed. (Values keyed by a key the
+   * caller read itself, e.g. in its page statement, use `find` and `keep`.)
    */
-  key?: ((db: Kysely<Database>) => Promise<string>) | string;
+  key?: (db: Kysely<Database>) => Promise<string>;
   /** The clock, in seconds, for `until`; without it `until` is not checked. */
   now?: number;
 }
@@ -110,8 +110,6 @@ export class Kept<V> {
   /** The value under `name` while it is current (see above), else what `reading.draw` gives. */
   get(db: Db, name: string, reading: KeptReading<V>): Promise<V> {
     if (this.#seconds !== undefined) return this.#timeBound(db, name, reading);
-    const { key } = reading;
-    if (typeof key === 'string') return this.#byGivenKey(db, name, key, reading);
     // A transaction's own writes may not be committed: nothing it reads is kept.
     if (db.isTransaction) return drawOf(reading)(db).then((drawn) => drawn.value);
     const token = changeToken(db);
@@ -159,7 +157,7 @@ export class Kept<V> {
     }
 
     const readKey = reading.key;
-    if (typeof readKey !== 'function') return this.#start(db, store, name, token, () => drawOf(reading)(db));
+    if (!readKey) return this.#start(db, store, name, token, () => drawOf(reading)(db));
 
     // The token moved: the value stays if its rows are as they were. With nothing kept under the
     // name the draw reads the key in its own snapshot.
@@ -178,16 +176,6 @@ export class Kept<V> {
       slot = latest;
     }
     return this.#start(db, store, name, token, () => inSnapshot(db, drawOf(reading)));
-  }
-
-  async #byGivenKey(db: Db, name: string, key: string, reading: KeptReading<V>): Promise<V> {
-    const store = this.#storeOf(db);
-    const slot = store.get(name);
-    if (slot) {
-      const drawn = slot.drawn ?? (await slot.drawing.catch(() => undefined));
-      if (drawn && drawn.key === key && isCurrent(drawn, reading.now)) return drawn.value;
-    }
-    return this.#start(db, store, name, null, () => drawOf(reading)(db));
   }
 
   async #timeBound(db: Db, name: string, reading: KeptReading<V>): Promise<V> {
